@@ -1,0 +1,205 @@
+import { render as renderTemplate, type TemplateResult } from 'lit';
+import type { Dialogs } from '../platform/dialogs';
+import type { DeviceEvents } from '../platform/device';
+import type { HttpClient } from '../platform/http';
+import type { HashLocation } from '../platform/location';
+import type { KeyValueStorage } from '../platform/storage';
+import { PasswordService } from '../services/password';
+import { TransportService } from '../services/transport';
+import { KEYS, SessionStore } from '../session/store';
+import type { Log } from './log';
+import type { Overlay } from './overlay';
+import { Popovers } from './popovers';
+import { chooseStartRoute, findRoute, guardTarget, type RouteEntry } from './routes';
+import type { Settings } from './settings';
+
+/** A screen's controller: plain state and named operations, no DOM. */
+export interface Controller {
+  /** The screen's opening sequence; runs once, after its first drawing. */
+  opened?(): void;
+  /** Runs when the route is left: ends watches and releases what the screen holds. */
+  left?(): void;
+}
+
+/** What a route table controller name stands for: how to make the controller and draw it. */
+export interface ScreenDefinition<C extends Controller = Controller> {
+  create(app: App): C;
+  view(controller: C, app: App): TemplateResult;
+}
+
+/** Loads a screen only when its route first opens, so its code stays out of the first load. */
+export type ScreenLoader<C extends Controller = Controller> = () => Promise<ScreenDefinition<C>>;
+
+/** What the phone and the browser provide, each behind its adapter. */
+export interface Platform {
+  storage: KeyValueStorage;
+  http: HttpClient;
+  dialogs: Dialogs;
+  location: HashLocation;
+  device: DeviceEvents;
+}
+
+export interface AppOptions {
+  platform: Platform;
+  settings: Settings;
+  overlay: Overlay;
+  /** Where the current screen is drawn. */
+  outlet: HTMLElement;
+  /** Where popovers are drawn, outside the outlet. */
+  popoverLayer: HTMLElement;
+  log: Log;
+  /** Runs 3000 ms after the start-up routine (the notification-open registration). */
+  afterStartupDelay?: (app: App) => void;
+}
+
+interface CurrentScreen {
+  route: RouteEntry;
+  definition: ScreenDefinition<Controller> | undefined;
+  controller: Controller | undefined;
+}
+
+/** The application: root values, session, services, router, overlay, popovers and adapters. */
+export class App {
+  // Root values.
+  logoText = '';
+  headerText = '';
+  webUrl = '';
+  liveTimer: ReturnType<typeof setInterval> | undefined;
+  email_id_pwdch = '';
+
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly overlay: Overlay;
+  readonly session: SessionStore;
+  readonly transport: TransportService;
+  readonly password: PasswordService;
+  readonly dialogs: Dialogs;
+  readonly popovers: Popovers;
+  readonly log: Log;
+
+  private readonly screens = new Map<string, ScreenLoader>();
+  private readonly outlet: HTMLElement;
+  private readonly afterStartupDelay: ((app: App) => void) | undefined;
+  private current: CurrentScreen | undefined;
+  private path = '';
+  private navigation = 0;
+  private started = false;
+
+  constructor(options: AppOptions) {
+    this.platform = options.platform;
+    this.settings = options.settings;
+    this.overlay = options.overlay;
+    this.outlet = options.outlet;
+    this.log = options.log;
+    this.afterStartupDelay = options.afterStartupDelay;
+    this.session = new SessionStore(options.platform.storage);
+    this.dialogs = options.platform.dialogs;
+    this.popovers = new Popovers(options.popoverLayer);
+    this.transport = new TransportService(options.platform.http, () => this.webUrl);
+    this.password = new PasswordService(
+      options.platform.http,
+      () => options.settings.passwordServiceUrl,
+    );
+  }
+
+  /** Registers a screen under its controller name. */
+  register<C extends Controller>(controller: string, loader: ScreenLoader<C>): void {
+    this.screens.set(controller, loader as unknown as ScreenLoader);
+  }
+
+  /** The start-up routine; runs once when the document is complete. */
+  start(doc: Document): void {
+    if (this.started) return;
+    this.started = true;
+    this.logoText = 'School Bus';
+    this.headerText = '';
+    this.webUrl = this.settings.webUrl;
+    const start = chooseStartRoute(
+      this.session.get(KEYS.userLogged),
+      this.session.get(KEYS.remember),
+    );
+    this.platform.location.listen((path) => {
+      void this.change(path);
+    });
+    this.popovers.installOutsideClosing(doc);
+    const delayed = this.afterStartupDelay;
+    if (delayed) setTimeout(() => delayed(this), 3000);
+    void this.change(start ?? this.platform.location.path());
+  }
+
+  /** Changes the route; the route-change hook runs first. Waits until the screen has opened. */
+  go(path: string): Promise<void> {
+    if (path === this.path && this.current !== undefined) return Promise.resolve();
+    return this.change(path);
+  }
+
+  /** Ends the session and goes to the login screen; everything else stays stored. */
+  logout(): Promise<void> {
+    this.session.set(KEYS.userLogged, 'false');
+    return this.go('/login');
+  }
+
+  /** Opens the account menu at the header's user icon. */
+  pop(anchor: Element, menu: TemplateResult): void {
+    if (this.popovers.isOpen(anchor)) {
+      // A second tap on the icon closes the menu again.
+      this.popovers.closeAll();
+      return;
+    }
+    this.popovers.show(anchor, this.session.email(), menu, 'below');
+  }
+
+  /** The current route entry, from which the footer reads `activetab`. */
+  currentRoute(): RouteEntry | undefined {
+    return this.current?.route;
+  }
+
+  /** True while `controller` is the screen shown; stale answers check this before applying. */
+  isCurrent(controller: Controller): boolean {
+    return this.current?.controller === controller;
+  }
+
+  /** Draws the current screen again; cheap and idempotent. */
+  render(): void {
+    const current = this.current;
+    if (!current?.definition || !current.controller) {
+      renderTemplate(null, this.outlet);
+      return;
+    }
+    renderTemplate(current.definition.view(current.controller, this), this.outlet);
+  }
+
+  private async change(requested: string): Promise<void> {
+    const wanted = requested === '' ? '/' : requested;
+    // The hook: guard, stop the live map's timer, close popovers; before any screen is made.
+    const path = guardTarget(wanted, this.session.hasSession());
+    clearInterval(this.liveTimer);
+    this.popovers.closeAll();
+    const ticket = ++this.navigation;
+    const previous = this.current;
+    this.current = undefined;
+    previous?.controller?.left?.();
+    this.path = path;
+    this.platform.location.replace(path);
+    const route = findRoute(path);
+    if (!route) {
+      renderTemplate(null, this.outlet);
+      return;
+    }
+    const loader = this.screens.get(route.controller);
+    let definition: ScreenDefinition<Controller> | undefined;
+    if (loader) {
+      try {
+        definition = await loader();
+      } catch (error) {
+        this.log('screen failed to load', route.controller, error);
+      }
+    }
+    // A later change overtook this one while its code was loading.
+    if (ticket !== this.navigation) return;
+    const controller = definition?.create(this);
+    this.current = { route, definition, controller };
+    this.render();
+    controller?.opened?.();
+  }
+}

@@ -1,0 +1,54 @@
+import './css/app.css';
+import { App } from './app/app';
+import { consoleLog } from './app/log';
+import { elementOverlay } from './app/overlay';
+import { resolveSettings } from './app/settings';
+import { documentDeviceEvents } from './platform/device';
+import { nativeDialogs } from './platform/dialogs';
+import { fetchHttp } from './platform/http';
+import { windowHashLocation } from './platform/location';
+import { readWindowSettings } from './platform/settings';
+import { browserStorage, memoryStorage, type KeyValueStorage } from './platform/storage';
+import { registerScreens } from './screens';
+
+function storage(): KeyValueStorage {
+  try {
+    return browserStorage();
+  } catch {
+    // A web view without local storage still runs; nothing outlives the run then.
+    return memoryStorage();
+  }
+}
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`start page lacks #${id}`);
+  return found;
+}
+
+const device = documentDeviceEvents();
+
+/** The application. */
+export const myApp = new App({
+  platform: {
+    storage: storage(),
+    http: fetchHttp(),
+    dialogs: nativeDialogs(),
+    location: windowHashLocation(),
+    device,
+  },
+  settings: resolveSettings(readWindowSettings()),
+  overlay: elementOverlay(element('loading')),
+  outlet: element('view'),
+  popoverLayer: element('popovers'),
+  log: consoleLog,
+});
+
+registerScreens(myApp);
+
+function startWhenComplete(): void {
+  if (document.readyState === 'complete') myApp.start(document);
+  else window.addEventListener('load', () => myApp.start(document), { once: true });
+}
+
+startWhenComplete();

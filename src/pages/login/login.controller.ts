@@ -1,0 +1,77 @@
+import type { App, Controller } from '../../app/app';
+import { isJsonObject, type UserRecord } from '../../services/records';
+import { KEYS } from '../../session/store';
+
+/** The one text for a request that a press started and that got no usable answer. */
+export const CANNOT_REACH = 'Cannot reach the server. Please try again.';
+
+/** Does `event` stand for the Enter key? */
+export function isEnter(event: KeyboardEvent): boolean {
+  if (event.isComposing) return false;
+  return event.key === 'Enter' || event.keyCode === 13;
+}
+
+/** The login screen: logs on with `logon` and opens the dashboard. */
+export class LoginController implements Controller {
+  username = '';
+  password = '';
+  remember = false;
+
+  constructor(private readonly app: App) {}
+
+  opened(): void {
+    this.app.overlay.hide();
+    // A session that was not remembered ends whenever the login screen is shown.
+    if (this.app.session.get(KEYS.remember) !== 'true') {
+      this.app.session.set(KEYS.userLogged, 'false');
+    }
+    this.username = '';
+    this.password = '';
+    this.remember = false;
+  }
+
+  /** Enter in either field logs on, like the button. */
+  myFunct(event: KeyboardEvent): void {
+    if (isEnter(event)) {
+      event.preventDefault();
+      void this.login();
+    }
+  }
+
+  async login(): Promise<void> {
+    const { app } = this;
+    app.overlay.show();
+    const username = this.username.trim();
+    const password = this.password;
+    if (username === '' || password === '') {
+      await this.fail('Please Enter Username/Password');
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await app.transport.logon(username, password);
+    } catch {
+      await this.fail(CANNOT_REACH);
+      return;
+    }
+    if (!isJsonObject(answer)) {
+      await this.fail(CANNOT_REACH);
+      return;
+    }
+    if ('error' in answer) {
+      await this.fail('Login Failed');
+      return;
+    }
+    app.overlay.hide();
+    app.session.set(KEYS.userLogged, 'true');
+    app.session.writeUser(answer as UserRecord);
+    app.session.set(KEYS.remember, this.remember ? 'true' : 'false');
+    if (app.isCurrent(this)) await app.go('/dashboard');
+  }
+
+  /** The message goes first; the overlay is hidden once it has been dismissed. */
+  private async fail(message: string): Promise<void> {
+    await this.app.dialogs.alert(message);
+    this.app.overlay.hide();
+  }
+}

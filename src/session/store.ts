@@ -1,0 +1,85 @@
+import type { KeyValueStorage } from '../platform/storage';
+import { isJsonObject, type UserRecord } from '../services/records';
+
+/** Every key the client keeps in local storage. */
+export const KEYS = {
+  userLogged: 'userLogged',
+  remember: 'remember',
+  userData: 'userData',
+  deviceid: 'deviceid',
+  scheduleData: 'scheduleData',
+  tripData: 'tripData',
+  tripId: 'tripId',
+} as const;
+
+export type SessionKey = (typeof KEYS)[keyof typeof KEYS];
+
+/** The session keys and the user record, read afresh on every access. */
+export class SessionStore {
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  /** The text under `key`, or undefined when absent. */
+  get(key: SessionKey | string): string | undefined {
+    return this.storage.get(key);
+  }
+
+  /** Stores `value` under `key`. No key is ever removed. */
+  set(key: SessionKey | string, value: string): void {
+    this.storage.set(key, value);
+  }
+
+  /** A session is open unless `userLogged` is absent or "false". */
+  hasSession(): boolean {
+    const logged = this.get(KEYS.userLogged);
+    return logged !== undefined && logged !== 'false';
+  }
+
+  /** The stored user record; text that is not a JSON object counts as no record. */
+  readUser(): UserRecord | undefined {
+    const parsed = this.readJson(KEYS.userData);
+    return isJsonObject(parsed) ? (parsed as UserRecord) : undefined;
+  }
+
+  /** The `email` of the stored user record, or "" when there is none. */
+  email(): string {
+    const email = this.readUser()?.email;
+    return typeof email === 'string' ? email : '';
+  }
+
+  /** Replaces the user record whole, as compact JSON. */
+  writeUser(record: UserRecord): void {
+    this.set(KEYS.userData, JSON.stringify(record));
+  }
+
+  /**
+   * Sets one member of the stored record, keeping every other member and its order;
+   * a member that was absent goes last. An `undefined` value leaves the member out.
+   */
+  replaceMember(name: string, value: unknown): void {
+    const record: UserRecord = this.readUser() ?? {};
+    // Rebuilt rather than deleted from, so the order of the other members is kept either way.
+    const next: UserRecord = {};
+    for (const [member, held] of Object.entries(record)) {
+      if (member !== name) next[member] = held;
+      else if (value !== undefined) next[member] = value;
+    }
+    if (!(name in record) && value !== undefined) next[name] = value;
+    this.writeUser(next);
+  }
+
+  /** Parses the JSON text under `key`; absent or unparsable text gives undefined. */
+  readJson(key: SessionKey | string): unknown {
+    const text = this.get(key);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Stores `value` under `key` as compact JSON. */
+  writeJson(key: SessionKey | string, value: unknown): void {
+    this.set(key, JSON.stringify(value));
+  }
+}
