@@ -1,0 +1,139 @@
+import { App, type AppOptions, type Platform } from '../app/app';
+import { memoryOverlay } from '../app/overlay';
+import { resolveSettings, type Settings } from '../app/settings';
+import type { DeviceEvents } from '../platform/device';
+import type { Dialogs } from '../platform/dialogs';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import { memoryHashLocation } from '../platform/location';
+import { memoryStorage } from '../platform/storage';
+
+/** A request the fake HTTP client saw, with a way to answer it later. */
+export interface PendingRequest {
+  url: string;
+  /** The decoded query parameters, in order. */
+  params: [string, string][];
+  respond(status: number, body: unknown): void;
+  /** Answers with `body` as JSON and status 200. */
+  json(body: unknown): void;
+  /** Fails as if no response came. */
+  fail(): void;
+}
+
+/**
+ * Records every GET; answers come from `handler` when given (immediately), otherwise the test
+ * answers each request through `requests`.
+ */
+export function recordingHttp(
+  handler?: (url: string) => HttpResponse | undefined | 'fail',
+): HttpClient & { requests: PendingRequest[]; urls(): string[] } {
+  const requests: PendingRequest[] = [];
+  return {
+    requests,
+    urls: () => requests.map((r) => r.url),
+    get(url) {
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
+        const params = query
+          .split('&')
+          .filter((part) => part !== '')
+          .map((part): [string, string] => {
+            const at = part.indexOf('=');
+            return [part.slice(0, at), decodeURIComponent(part.slice(at + 1))];
+          });
+        const pending: PendingRequest = {
+          url,
+          params,
+          respond: (status, body) =>
+            resolve({ status, body: typeof body === 'string' ? body : JSON.stringify(body) }),
+          json: (body) => resolve({ status: 200, body: JSON.stringify(body) }),
+          fail: () => reject(new TypeError('Failed to fetch')),
+        };
+        requests.push(pending);
+        const answer = handler?.(url);
+        if (answer === 'fail') pending.fail();
+        else if (answer) resolve(answer);
+      });
+    },
+  };
+}
+
+/** Dialogs that record what they show; alerts settle at once unless `holdAlerts` is set. */
+export function recordingDialogs(): Dialogs & {
+  messages: string[];
+  confirms: { title: string; body: string; action: string }[];
+  confirmAnswer: boolean;
+  holdAlerts: boolean;
+  dismiss(): void;
+} {
+  const waiting: (() => void)[] = [];
+  const dialogs = {
+    messages: [] as string[],
+    confirms: [] as { title: string; body: string; action: string }[],
+    confirmAnswer: true,
+    holdAlerts: false,
+    dismiss() {
+      waiting.shift()?.();
+    },
+    alert(message: string): Promise<void> {
+      dialogs.messages.push(message);
+      if (!dialogs.holdAlerts) return Promise.resolve();
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    confirm(options: { title: string; body: string; action: string }): Promise<boolean> {
+      dialogs.confirms.push(options);
+      return Promise.resolve(dialogs.confirmAnswer);
+    },
+  };
+  return dialogs;
+}
+
+/** A device-ready report the test fires by hand. */
+export function manualDevice(): DeviceEvents & { fireReady(): void } {
+  const listeners: (() => void)[] = [];
+  return {
+    onReady: (listener) => void listeners.push(listener),
+    fireReady: () => listeners.splice(0).forEach((l) => l()),
+  };
+}
+
+export interface TestAppOptions {
+  storage?: Record<string, string>;
+  /** Answers requests at once; without it the test answers each through `http.requests`. */
+  httpHandler?: (url: string) => HttpResponse | undefined | 'fail';
+  settings?: Partial<Settings>;
+  path?: string;
+  afterStartupDelay?: AppOptions['afterStartupDelay'];
+  platform?: Partial<Platform>;
+}
+
+/** Builds an App with fakes for every adapter, not yet started. */
+export function makeTestApp(options: TestAppOptions = {}) {
+  const storage = memoryStorage(options.storage ?? {});
+  const http = recordingHttp(options.httpHandler);
+  const dialogs = recordingDialogs();
+  const location = memoryHashLocation(options.path ?? '');
+  const device = manualDevice();
+  const overlay = memoryOverlay(true);
+  const outlet = document.createElement('div');
+  const popoverLayer = document.createElement('div');
+  document.body.append(outlet, popoverLayer);
+  const settings = {
+    ...resolveSettings({ webUrl: 'https://bus.example/app/transport/process.php?' }),
+    ...options.settings,
+  };
+  const app = new App({
+    platform: { storage, http, dialogs, location, device, ...options.platform },
+    settings,
+    overlay,
+    outlet,
+    popoverLayer,
+    log: () => undefined,
+    ...(options.afterStartupDelay ? { afterStartupDelay: options.afterStartupDelay } : {}),
+  });
+  return { app, storage, http, dialogs, location, device, overlay, outlet, popoverLayer };
+}
+
+/** Lets pending promise continuations run. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
