@@ -1,0 +1,141 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { recordingHttp } from '../test/fakes';
+import { buildQuery } from './query';
+import { TransportService } from './transport';
+
+const BASE = 'https://bus.example:8443/app/transport/process.php?';
+const SHA1_SECRET = 'e5e9fa1ba31ecd1ae84f75caaa474f3a663f05f4'; // sha1("secret")
+
+function service() {
+  const http = recordingHttp(() => ({ status: 200, body: '{}' }));
+  return { http, transport: new TransportService(http, () => BASE) };
+}
+
+describe('transport request addresses', () => {
+  const watch = [{ id: 'S1', child_name: 'Zoë Ærø', gender: 'female' }];
+  it.each<[string, (t: TransportService) => Promise<unknown>, string]>([
+    [
+      'logon encodes "+", "&", "=" and blanks in the user name and sends only the SHA-1',
+      (t) => t.logon('a+b&c=d e@x.org', 'secret'),
+      `func=logon&user=a%2Bb%26c%3Dd%20e%40x.org&password=${SHA1_SECRET}`,
+    ],
+    [
+      'logon encodes non-ASCII letters as UTF-8 bytes',
+      (t) => t.logon('jürgen@ß.de', 'secret'),
+      `func=logon&user=j%C3%BCrgen%40%C3%9F.de&password=${SHA1_SECRET}`,
+    ],
+    [
+      'add-account carries info only, no user',
+      (t) =>
+        t.addAccount({
+          firstname: 'A',
+          lastname: 'B',
+          email: 'a@b.c',
+          phone: 5,
+          type: 'parent',
+          password: SHA1_SECRET,
+        }),
+      `func=add-account&info=${encodeURIComponent(
+        `{"firstname":"A","lastname":"B","email":"a@b.c","phone":5,"type":"parent","password":"${SHA1_SECRET}"}`,
+      )}`,
+    ],
+    [
+      'update-account puts info before user, compact and UTF-8 encoded',
+      (t) => t.updateAccount('u@x.org', { watch }),
+      'func=update-account&info=%7B%22watch%22%3A%5B%7B%22id%22%3A%22S1%22%2C%22child_name%22%3A%22Zo%C3%AB%20%C3%86r%C3%B8%22%2C%22gender%22%3A%22female%22%7D%5D%7D&user=u%40x.org',
+    ],
+    [
+      'update-account with a null push token',
+      (t) => t.updateAccount('u@x.org', { deviceid: null }),
+      'func=update-account&info=%7B%22deviceid%22%3Anull%7D&user=u%40x.org',
+    ],
+    ['my-watch', (t) => t.myWatch('u@x.org'), 'func=my-watch&user=u%40x.org'],
+    [
+      'get-organization',
+      (t) => t.getOrganization('u@x.org'),
+      'func=get-organization&user=u%40x.org',
+    ],
+    [
+      'get-schedule sends the dotted member name inside info, before user',
+      (t) => t.getSchedule('u@x.org', 'O1'),
+      'func=get-schedule&info=%7B%22org.id%22%3A%22O1%22%7D&user=u%40x.org',
+    ],
+    ['my-alarm', (t) => t.myAlarm('u@x.org'), 'func=my-alarm&user=u%40x.org'],
+    [
+      'getTripList writes "new trip" as new%20trip',
+      (t) => t.getTripList('u@x.org', 'S~1'),
+      'func=getTripList&status=new%20trip&scheduleid=S~1&user=u%40x.org',
+    ],
+    [
+      'getTripDetail',
+      (t) => t.getTripDetail('u@x.org', 'T.1'),
+      'func=getTripDetail&triprec=T.1&user=u%40x.org',
+    ],
+    [
+      'add-events puts user before info',
+      (t) =>
+        t.addEvents('u@x.org', {
+          gps: { latitude: 1.5, longitude: -2 },
+          time: '2026-01-02 03:04:05',
+          triprec: null,
+        }),
+      'func=add-events&user=u%40x.org&info=%7B%22gps%22%3A%7B%22latitude%22%3A1.5%2C%22longitude%22%3A-2%7D%2C%22time%22%3A%222026-01-02%2003%3A04%3A05%22%2C%22triprec%22%3Anull%7D',
+    ],
+  ])('%s', async (_name, call, query) => {
+    const { http, transport } = service();
+    await call(transport);
+    expect(http.urls()).toEqual([BASE + query]);
+  });
+});
+
+describe('transport answers', () => {
+  it.each([
+    ['a 2xx status resolves with the parsed body', 204, '[1,2]', { resolves: [1, 2] }],
+    ['null is a valid answer', 200, 'null', { resolves: null }],
+    ['a status outside 2xx rejects', 500, '{}', { rejects: 'status' }],
+    ['a 3xx status rejects', 302, '{}', { rejects: 'status' }],
+    ['a body that is not JSON rejects', 200, '<html>', { rejects: 'not-json' }],
+  ] as const)('%s', async (_name, status, body, outcome) => {
+    const http = recordingHttp(() => ({ status, body }));
+    const call = new TransportService(http, () => BASE).myWatch('u');
+    if ('resolves' in outcome) await expect(call).resolves.toEqual(outcome.resolves);
+    else await expect(call).rejects.toMatchObject({ reason: outcome.rejects });
+  });
+
+  it('a request without a response rejects as no answer, once, without retrying', async () => {
+    const http = recordingHttp(() => 'fail');
+    await expect(new TransportService(http, () => BASE).myAlarm('u')).rejects.toMatchObject({
+      reason: 'no-answer',
+    });
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe('query encoding', () => {
+  it('leaves only A–Z a–z 0–9 - . _ ~ unencoded, with uppercase hex', () => {
+    expect(buildQuery([['v', "aZ09-._~ !*'()/?:@%ÿ€😀"]])).toBe(
+      'v=aZ09-._~%20%21%2A%27%28%29%2F%3F%3A%40%25%C3%BF%E2%82%AC%F0%9F%98%80',
+    );
+  });
+
+  it('decoding any built query gives back every value unchanged', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.constantFrom('user', 'info', 'x'), fc.string({ unit: 'grapheme' }))),
+        (params) => {
+          const query = buildQuery(params);
+          expect(query).toMatch(/^[A-Za-z0-9\-._~%=&]*$/);
+          const decoded =
+            query === ''
+              ? []
+              : query.split('&').map((part) => {
+                  const at = part.indexOf('=');
+                  return [part.slice(0, at), decodeURIComponent(part.slice(at + 1))];
+                });
+          expect(decoded).toEqual(params);
+        },
+      ),
+    );
+  });
+});

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { memoryStorage } from '../platform/storage';
+import { SessionStore } from './store';
+
+function store(userData?: string) {
+  const storage = memoryStorage(userData === undefined ? {} : { userData });
+  return { storage, session: new SessionStore(storage) };
+}
+
+describe('user record', () => {
+  it('replacing one member keeps every other member, known or not, and its order', () => {
+    const { storage, session } = store(
+      '{"email":"a@b.c","watch":[{"id":"1"}],"x-custom":{"deep":[1,2]},"alarm":[],"deviceid":null}',
+    );
+    session.replaceMember('watch', [{ id: '2', driverphone: '555' }]);
+    expect(storage.get('userData')).toBe(
+      '{"email":"a@b.c","watch":[{"id":"2","driverphone":"555"}],"x-custom":{"deep":[1,2]},"alarm":[],"deviceid":null}',
+    );
+  });
+
+  it('a member that was absent goes last', () => {
+    const { storage, session } = store('{"email":"a@b.c","z":1}');
+    session.replaceMember('alarm', [{ id: 'S' }]);
+    expect(storage.get('userData')).toBe('{"email":"a@b.c","z":1,"alarm":[{"id":"S"}]}');
+  });
+
+  it('an absent new value leaves the member out (an answer without watch)', () => {
+    const { storage, session } = store('{"email":"a@b.c","watch":[{"id":"1"}],"z":1}');
+    session.replaceMember('watch', undefined);
+    expect(storage.get('userData')).toBe('{"email":"a@b.c","z":1}');
+  });
+
+  it('writes the record as compact JSON text', () => {
+    const { storage, session } = store();
+    session.writeUser({ email: 'a@b.c', watch: [{ id: '1', child_name: 'A B' }] });
+    expect(storage.get('userData')).toBe(
+      '{"email":"a@b.c","watch":[{"id":"1","child_name":"A B"}]}',
+    );
+  });
+
+  it.each(['not json', '[1,2]', '"text"', 'null', '42', '{"email":'])(
+    'repairs corrupt storage: %j reads as no record and no e-mail',
+    (text) => {
+      const { session } = store(text);
+      expect(session.readUser()).toBeUndefined();
+      expect(session.email()).toBe('');
+      expect(() => session.replaceMember('alarm', [])).not.toThrow();
+      expect(session.readUser()).toEqual({ alarm: [] });
+    },
+  );
+});
+
+describe('session condition', () => {
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['yes', true],
+    ['', true],
+  ])('userLogged %j is a session: %s', (value, expected) => {
+    const storage = memoryStorage(value === undefined ? {} : { userLogged: value });
+    expect(new SessionStore(storage).hasSession()).toBe(expected);
+  });
+});
