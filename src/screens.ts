@@ -10,4 +10,26 @@ export function registerScreens(app: App): void {
     'loginController',
     async () => (await import('./pages/login/login.screen')).loginScreen,
   );
+  app.register(
+    'registrationController',
+    async () => (await import('./pages/registration/registration.screen')).registrationScreen,
+  );
+  app.register(
+    'forgotpasswordController',
+    async () => (await import('./pages/forgotpassword/forgotpassword.screen')).forgotpasswordScreen,
+  );
+  app.register(
+    'otpController',
+    async () => (await import('./pages/forgotpassword/otp/otp.screen')).otpScreen,
+  );
+  app.register(
+    'resetpasswordController',
+    async () =>
+      (await import('./pages/forgotpassword/resetpassword/resetpassword.screen'))
+        .resetpasswordScreen,
+  );
+  app.register(
+    'changepasswordController',
+    async () => (await import('./pages/changepassword/changepassword.screen')).changepasswordScreen,
+  );
 }

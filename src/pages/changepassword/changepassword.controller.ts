@@ -1,0 +1,46 @@
+import type { App, Controller } from '../../app/app';
+
+/** The change password screen: replaces the logged-on account's password. */
+export class ChangepasswordController implements Controller {
+  password = '';
+  newpassword = '';
+  confirmpassword = '';
+
+  constructor(private readonly app: App) {}
+
+  opened(): void {
+    // Leaves the overlay alone: the account menu that leads here cannot be reached under it.
+  }
+
+  /** The first failed check, as its message; undefined when the entries can be sent. */
+  missing(): string | undefined {
+    if (this.password === '') return 'Please Enter Password';
+    if (this.newpassword === '') return 'Please Enter New Password';
+    if (this.confirmpassword === '') return 'Please Enter Confirm Password';
+    if (this.confirmpassword !== this.newpassword) return 'Confirm Password Does not Match';
+    return undefined;
+  }
+
+  async submit1(): Promise<void> {
+    const { app } = this;
+    // Read at each press: the account is whoever is stored now.
+    const username = app.session.email();
+    const message = this.missing();
+    if (message !== undefined) {
+      await app.dialogs.alert(message);
+      return;
+    }
+    const outcome = await app.password.changePassword(
+      username,
+      this.password,
+      this.confirmpassword,
+    );
+    if (outcome === 'no-answer' || !app.isCurrent(this)) return;
+    if (outcome === 'refusal') {
+      await app.dialogs.alert('error');
+      return;
+    }
+    await app.dialogs.alert('Password Changed Successfully');
+    if (app.isCurrent(this)) await app.go('/login');
+  }
+}

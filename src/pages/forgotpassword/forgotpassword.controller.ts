@@ -1,0 +1,37 @@
+import type { App, Controller } from '../../app/app';
+
+/** The forgot password screen: asks the password service for a one-time password. */
+export class ForgotpasswordController implements Controller {
+  emailid = '';
+
+  constructor(private readonly app: App) {}
+
+  opened(): void {
+    this.app.overlay.hide();
+  }
+
+  async submit1(): Promise<void> {
+    const { app } = this;
+    const username = this.emailid.trim();
+    // Written on every press, before any check: the next two screens read it.
+    app.email_id_pwdch = username;
+    if (username === '') {
+      await app.dialogs.alert('Please Enter Email ID');
+      return;
+    }
+    const outcome = await app.password.generateOTP(username);
+    if (outcome === 'no-answer' || !app.isCurrent(this)) return;
+    if (outcome === 'success') await app.go('/otp');
+    else await app.dialogs.alert('InValid User Id');
+  }
+}
+
+/**
+ * The address the recovery flow carries; empty when the OTP or reset screen was opened by
+ * its route alone (or after a restart), and then the flow starts again at its first screen.
+ */
+export function carriedAddress(app: App): string | undefined {
+  if (app.email_id_pwdch !== '') return app.email_id_pwdch;
+  void app.go('/forgotpassword');
+  return undefined;
+}

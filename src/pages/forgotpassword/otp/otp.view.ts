@@ -1,0 +1,23 @@
+import type { TemplateResult } from 'lit';
+import type { App } from '../../../app/app';
+import { formPage } from '../../includes/form-page';
+import type { OtpController } from './otp.controller';
+
+/** The one-time password field; no heading and no way out of the flow. */
+export function otpView(c: OtpController, app: App): TemplateResult {
+  return formPage(app, {
+    submit: () => void c.submit1(),
+    fields: [
+      {
+        id: 'otp-otp',
+        label: 'Enter One Time Password',
+        type: 'password',
+        required: true,
+        value: c.otp,
+        onInput: (input) => {
+          c.otp = input.value;
+        },
+      },
+    ],
+  });
+}

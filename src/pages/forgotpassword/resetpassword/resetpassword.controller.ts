@@ -1,0 +1,41 @@
+import type { App, Controller } from '../../../app/app';
+import { carriedAddress } from '../forgotpassword.controller';
+
+/** The reset password screen: sets the new password after a verified one-time password. */
+export class ResetpasswordController implements Controller {
+  password = '';
+  confirmpassword = '';
+
+  constructor(private readonly app: App) {}
+
+  opened(): void {
+    carriedAddress(this.app);
+  }
+
+  /** The first failed check, as its message; undefined when the entries can be sent. */
+  missing(): string | undefined {
+    if (this.password === '') return 'Please Enter Password';
+    if (this.confirmpassword === '') return 'Please Enter Confirm Password';
+    if (this.password !== this.confirmpassword) return 'Passwords Does not Match';
+    return undefined;
+  }
+
+  async submit1(): Promise<void> {
+    const { app } = this;
+    const username = carriedAddress(app);
+    if (username === undefined) return;
+    const message = this.missing();
+    if (message !== undefined) {
+      await app.dialogs.alert(message);
+      return;
+    }
+    const outcome = await app.password.resetPassword(username, this.confirmpassword);
+    if (outcome === 'no-answer' || !app.isCurrent(this)) return;
+    if (outcome === 'refusal') {
+      await app.dialogs.alert('Error');
+      return;
+    }
+    await app.dialogs.alert('Password Reset Successfully');
+    if (app.isCurrent(this)) await app.go('/login');
+  }
+}
