@@ -1,6 +1,7 @@
 import { render as renderTemplate, type TemplateResult } from 'lit';
 import type { Dialogs } from '../platform/dialogs';
 import type { DeviceEvents } from '../platform/device';
+import type { PushDetector } from '../platform/push';
 import type { HttpClient } from '../platform/http';
 import type { HashLocation } from '../platform/location';
 import type { KeyValueStorage } from '../platform/storage';
@@ -37,6 +38,8 @@ export interface Platform {
   dialogs: Dialogs;
   location: HashLocation;
   device: DeviceEvents;
+  /** Finds the push plugin; asked when the device reports ready. Absent: no push at all. */
+  push?: PushDetector;
 }
 
 export interface AppOptions {
@@ -64,7 +67,7 @@ export class App {
   logoText = '';
   headerText = '';
   webUrl = '';
-  liveTimer: ReturnType<typeof setInterval> | undefined;
+  liveTimer: ReturnType<typeof setInterval> | number | undefined;
   email_id_pwdch = '';
 
   readonly platform: Platform;

@@ -106,7 +106,7 @@ export interface TestAppOptions {
   platform?: Partial<Platform>;
 }
 
-/** Builds an App with fakes for every adapter, not yet started. */
+/** Builds an App with fakes for every adapter, not yet started (root values already set). */
 export function makeTestApp(options: TestAppOptions = {}) {
   const storage = memoryStorage(options.storage ?? {});
   const http = recordingHttp(options.httpHandler);
@@ -130,6 +130,9 @@ export function makeTestApp(options: TestAppOptions = {}) {
     log: () => undefined,
     ...(options.afterStartupDelay ? { afterStartupDelay: options.afterStartupDelay } : {}),
   });
+  // The root values as the start-up routine sets them, for controllers tested without start().
+  app.logoText = 'School Bus';
+  app.webUrl = settings.webUrl;
   return { app, storage, http, dialogs, location, device, overlay, outlet, popoverLayer };
 }
 

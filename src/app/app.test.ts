@@ -1,0 +1,236 @@
+import { html, render } from 'lit';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { header } from '../pages/includes/header';
+import { footer, warningsFooter } from '../pages/includes/footer';
+import { flush, makeTestApp } from '../test/fakes';
+import type { App, Controller } from './app';
+import { chooseStartRoute, guardTarget, PUBLIC_ROUTES, ROUTES } from './routes';
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.useRealTimers();
+});
+
+/** Registers a recording screen under every controller name of the table. */
+function registerAll(app: App, made: string[]) {
+  for (const name of new Set(ROUTES.map((r) => r.controller))) {
+    app.register(name, () =>
+      Promise.resolve({
+        create: (): Controller => {
+          made.push(name);
+          return {};
+        },
+        view: (_c, a) =>
+          html`<p class="screen">${name}</p>
+            ${header(a)}${footer(a)}`,
+      }),
+    );
+  }
+}
+
+async function started(storage: Record<string, string>, path = '') {
+  const made: string[] = [];
+  const t = makeTestApp({ storage, path });
+  registerAll(t.app, made);
+  t.app.start(document);
+  await flush(10);
+  return { ...t, made };
+}
+
+describe('start route', () => {
+  it.each([
+    [{}, '/login'],
+    [{ userLogged: 'false', remember: 'true' }, '/login'],
+    [{ userLogged: 'true', remember: 'true' }, '/dashboard'],
+    [{ userLogged: 'true', remember: 'false' }, '/'],
+    [{ userLogged: 'true' }, '/'],
+  ])('storage %j opens %s', async (storage, expected) => {
+    const { location, made } = await started(storage);
+    expect(location.path()).toBe(expected);
+    expect(made).toEqual([expected === '/dashboard' ? 'dashboardController' : 'loginController']);
+  });
+
+  it('the choice reads only the two session keys', () => {
+    expect(chooseStartRoute(undefined, 'true')).toBe('/login');
+    expect(chooseStartRoute('anything', 'true')).toBe('/dashboard');
+    expect(chooseStartRoute('anything', 'TRUE')).toBeUndefined();
+  });
+});
+
+describe('route-change hook', () => {
+  it.each(ROUTES.map((r) => r.path))(
+    'without a session %s is let through only if public',
+    (path) => {
+      expect(guardTarget(path, false)).toBe(PUBLIC_ROUTES.includes(path) ? path : '/login');
+      expect(guardTarget(path, true)).toBe(path);
+    },
+  );
+
+  it('a guarded route without a session never creates its screen', async () => {
+    const { app, made, location } = await started({});
+    made.length = 0;
+    await app.go('/alerts');
+    expect(made).toEqual(['loginController']);
+    expect(location.path()).toBe('/login');
+    await app.go('/otp');
+    expect(made).toEqual(['loginController', 'otpController']);
+  });
+
+  it('with a session "/login" opens the login screen without redirection', async () => {
+    const { app, location } = await started({ userLogged: 'true', remember: 'true' });
+    await app.go('/login');
+    expect(location.path()).toBe('/login');
+  });
+
+  it('stops the live timer and closes popovers before the next screen is made', async () => {
+    vi.useFakeTimers();
+    const t = makeTestApp({ storage: { userLogged: 'true', remember: 'true' } });
+    const seen: { popoverOpen: boolean }[] = [];
+    registerAll(t.app, []);
+    t.app.register('alertsController', () =>
+      Promise.resolve({
+        create: () => {
+          seen.push({ popoverOpen: t.app.popovers.isOpen() });
+          return {};
+        },
+        view: () => html``,
+      }),
+    );
+    t.app.start(document);
+    await vi.advanceTimersByTimeAsync(0);
+    const tick = vi.fn();
+    t.app.liveTimer = setInterval(tick, 1000);
+    t.app.popovers.show(document.body, 'menu', html`<a href="#/x">x</a>`);
+    await t.app.go('/alerts');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tick).not.toHaveBeenCalled();
+    expect(seen).toEqual([{ popoverOpen: false }]);
+  });
+
+  it('the same route again does not open its screen again', async () => {
+    const { app, made, location } = await started({ userLogged: 'true', remember: 'true' });
+    location.navigate('/dashboard');
+    await app.go('/dashboard');
+    await flush(10);
+    expect(made).toEqual(['dashboardController']);
+  });
+
+  it('a link to another route passes the hook', async () => {
+    const { made, location } = await started({});
+    location.navigate('/manage');
+    await flush(10);
+    expect(location.path()).toBe('/login');
+    expect(made).toEqual(['loginController', 'loginController']);
+  });
+});
+
+describe('logout', () => {
+  it('writes only userLogged "false" and opens "/login"', async () => {
+    const storage = {
+      userLogged: 'true',
+      remember: 'true',
+      userData: '{"email":"a@b.c"}',
+      deviceid: 'tok',
+    };
+    const t = await started(storage);
+    await t.app.logout();
+    expect(Object.fromEntries(t.storage.entries)).toEqual({ ...storage, userLogged: 'false' });
+    expect(t.location.path()).toBe('/login');
+  });
+});
+
+describe('account menu and popovers', () => {
+  async function dashboard() {
+    const t = await started({
+      userLogged: 'true',
+      remember: 'true',
+      userData: '{"email":"pat@x.org"}',
+    });
+    const icon = t.outlet.querySelector<HTMLButtonElement>('button[aria-label="Account"]')!;
+    return { ...t, icon };
+  }
+
+  it('opens with the stored e-mail as title and the two links', async () => {
+    const { icon, popoverLayer } = await dashboard();
+    icon.click();
+    expect(popoverLayer.querySelector('.popover-title')?.textContent).toBe('pat@x.org');
+    expect([...popoverLayer.querySelectorAll('a')].map((a) => a.textContent.trim())).toEqual([
+      'Change Password',
+      'Logout',
+    ]);
+  });
+
+  it('closes on a tap outside, not on a tap inside; a route change closes it', async () => {
+    const { app, icon, popoverLayer, outlet } = await dashboard();
+    icon.click();
+    popoverLayer
+      .querySelector('.popover-title')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(app.popovers.isOpen()).toBe(true);
+    outlet.querySelector('.screen')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(app.popovers.isOpen()).toBe(false);
+    icon.click();
+    document.body.dispatchEvent(new Event('touchmove', { bubbles: true }));
+    expect(app.popovers.isOpen()).toBe(false);
+    icon.click();
+    await app.go('/changepassword');
+    expect(popoverLayer.children).toHaveLength(0);
+  });
+
+  it('"Logout" in the menu ends the session', async () => {
+    const { icon, popoverLayer, location, storage } = await dashboard();
+    icon.click();
+    popoverLayer.querySelectorAll('a')[1]!.click();
+    await flush(10);
+    expect(storage.get('userLogged')).toBe('false');
+    expect(location.path()).toBe('/login');
+  });
+});
+
+describe('footer', () => {
+  it.each([
+    ['/dashboard', 'Home'],
+    ['/manage', 'Manage'],
+    ['/alerts', 'Alerts'],
+    ['/add-watch', undefined],
+    ['/map', undefined],
+  ])('on %s the marked quick link is %s', async (path, label) => {
+    const { app, outlet } = await started({ userLogged: 'true', remember: 'true' });
+    await app.go(path);
+    const links = [...outlet.querySelectorAll('.quick-link')];
+    expect(links.map((a) => a.textContent.trim())).toEqual(['Home', 'Manage', 'Alerts']);
+    const marked = links.filter((a) => a.getAttribute('aria-current') === 'page');
+    expect(marked.map((a) => a.textContent.trim())).toEqual(label ? [label] : []);
+  });
+
+  it('the warnings footer has four links and none marked', () => {
+    const host = document.createElement('div');
+    render(warningsFooter(), host);
+    const links = [...host.querySelectorAll('.quick-link')];
+    expect(links.map((a) => [a.textContent.trim(), a.getAttribute('href')])).toEqual([
+      ['Home', '#/dashboard'],
+      ['Manage', '#/manage'],
+      ['Alerts', '#/alerts'],
+      ['Warnings', '#/warnings'],
+    ]);
+    expect(host.querySelector('[aria-current]')).toBeNull();
+  });
+});
+
+describe('start-up', () => {
+  it('sets the root values and schedules the delayed registration 3000 ms after start', async () => {
+    vi.useFakeTimers();
+    const delayed = vi.fn();
+    const t = makeTestApp({ afterStartupDelay: delayed });
+    t.app.start(document);
+    expect([t.app.logoText, t.app.headerText, t.app.webUrl]).toEqual([
+      'School Bus',
+      '',
+      t.app.settings.webUrl,
+    ]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(delayed).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(delayed).toHaveBeenCalledOnce();
+  });
+});
