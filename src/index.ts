@@ -2,11 +2,13 @@ import './css/app.css';
 import { App } from './app/app';
 import { consoleLog } from './app/log';
 import { elementOverlay } from './app/overlay';
+import { installPush } from './app/push';
 import { resolveSettings } from './app/settings';
 import { documentDeviceEvents } from './platform/device';
 import { nativeDialogs } from './platform/dialogs';
 import { fetchHttp } from './platform/http';
 import { windowHashLocation } from './platform/location';
+import { detectPushPlugin } from './platform/push';
 import { readWindowSettings } from './platform/settings';
 import { browserStorage, memoryStorage, type KeyValueStorage } from './platform/storage';
 import { registerScreens } from './screens';
@@ -36,13 +38,20 @@ export const myApp = new App({
     dialogs: nativeDialogs(),
     location: windowHashLocation(),
     device,
+    push: () => detectPushPlugin(window),
   },
   settings: resolveSettings(readWindowSettings()),
   overlay: elementOverlay(element('loading')),
   outlet: element('view'),
   popoverLayer: element('popovers'),
   log: consoleLog,
+  // The notification-open registration; `push` is set just below, long before this runs.
+  afterStartupDelay: () => {
+    push.registerOpenHandler();
+  },
 });
+
+const push = installPush(myApp);
 
 registerScreens(myApp);
 

@@ -32,4 +32,12 @@ export function registerScreens(app: App): void {
     'changepasswordController',
     async () => (await import('./pages/changepassword/changepassword.screen')).changepasswordScreen,
   );
+  app.register(
+    'alertsController',
+    async () => (await import('./pages/alerts/alerts.screen')).alertsScreen,
+  );
+  app.register(
+    'warningsController',
+    async () => (await import('./pages/warnings/warnings.screen')).warningsScreen,
+  );
 }
