@@ -11,6 +11,10 @@ export function registerScreens(app: App): void {
     async () => (await import('./pages/login/login.screen')).loginScreen,
   );
   app.register(
+    'dashboardController',
+    async () => (await import('./pages/dashboard/dashboard.screen')).dashboardScreen,
+  );
+  app.register(
     'registrationController',
     async () => (await import('./pages/registration/registration.screen')).registrationScreen,
   );

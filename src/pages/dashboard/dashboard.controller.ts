@@ -1,0 +1,95 @@
+import type { App, Controller } from '../../app/app';
+import { isJsonObject, type ScheduleRecord } from '../../services/records';
+import { KEYS } from '../../session/store';
+import { mountCarousel, type CarouselHandle } from '../../widgets/carousel';
+import { watchEntry } from '../../widgets/lookups';
+import { CardFlips } from '../../widgets/watch-card';
+import { callLinks } from './call-popover';
+
+/** The shown line when `my-watch` fails or answers something other than a list. */
+export const WATCHES_NOT_LOADED = 'Your watches could not be loaded.';
+
+/** The dashboard: the watch cards of `my-watch`, the call popover, and the way to the map. */
+export class DashboardController implements Controller {
+  /** The card list, in the order of the answer. */
+  schedules: readonly ScheduleRecord[] = [];
+  /** "loading" until `my-watch` answers; "failed" for no answer or one that is not a list. */
+  status: 'loading' | 'loaded' | 'failed' = 'loading';
+  readonly flips: CardFlips;
+  private slider: CarouselHandle | undefined;
+
+  constructor(private readonly app: App) {
+    this.flips = new CardFlips(() => {
+      if (app.isCurrent(this)) app.render();
+    });
+  }
+
+  opened(): void {
+    this.app.overlay.hide();
+    this.updateDeviceId();
+    void this.getWatch();
+  }
+
+  left(): void {
+    this.flips.dispose();
+    this.slider?.destroy();
+    this.slider = undefined;
+  }
+
+  /** Sends the stored push token (null when none) at every opening; the answer is not read. */
+  updateDeviceId(): void {
+    const { session, transport } = this.app;
+    const token = session.get(KEYS.deviceid) ?? null;
+    transport.updateAccount(session.email(), { deviceid: token }).catch(() => undefined);
+  }
+
+  /** Loads the card list with `my-watch`. */
+  async getWatch(): Promise<void> {
+    const { app } = this;
+    let answer: unknown;
+    try {
+      answer = await app.transport.myWatch(app.session.email());
+    } catch {
+      answer = undefined;
+    }
+    if (!app.isCurrent(this)) return;
+    this.flips.reset();
+    if (Array.isArray(answer)) {
+      // Elements that are not records cannot be drawn; they are left out.
+      this.schedules = (answer as unknown[]).filter(isJsonObject) as unknown as ScheduleRecord[];
+      this.status = 'loaded';
+    } else {
+      this.schedules = [];
+      this.status = 'failed';
+    }
+    app.render();
+  }
+
+  /** Sets up the card carousel once the last card of the list has been rendered. */
+  generateSlider(root: HTMLElement): void {
+    if (!this.app.isCurrent(this)) return;
+    this.slider?.destroy();
+    this.slider = mountCarousel(root);
+  }
+
+  /** Opens the call popover beside the card's more control; nothing without a watch entry. */
+  extraPop(schedule: ScheduleRecord, _n: number, anchor: Element): void {
+    const entry = watchEntry(this.app.session, schedule);
+    if (!entry) return;
+    this.app.popovers.show(anchor, undefined, callLinks(entry), 'left');
+  }
+
+  viewStops(n: number): void {
+    this.flips.viewStops(n);
+  }
+
+  flipBack(n: number): void {
+    this.flips.flipBack(n);
+  }
+
+  /** Hands the whole schedule record to the live map and opens it. */
+  viweTrip(schedule: ScheduleRecord): void {
+    this.app.session.writeJson(KEYS.scheduleData, schedule);
+    void this.app.go('/map');
+  }
+}

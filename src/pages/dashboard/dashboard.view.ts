@@ -1,0 +1,36 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { CirclePlus } from 'lucide';
+import type { App } from '../../app/app';
+import { icon } from '../../widgets/icon';
+import { watchCards } from '../../widgets/watch-card';
+import { footer } from '../includes/footer';
+import { header } from '../includes/header';
+import { WATCHES_NOT_LOADED, type DashboardController } from './dashboard.controller';
+import './dashboard.css';
+
+/** The dashboard: header, the watch cards, the link to the add-watch wizard, footer. */
+export function dashboardView(c: DashboardController, app: App): TemplateResult {
+  return html`${header(app)}
+    <main class="dashboard">
+      ${watchCards({
+        schedules: c.schedules,
+        user: app.session,
+        flips: c.flips,
+        face: {
+          variant: 'dashboard',
+          more: (schedule, n, anchor) => c.extraPop(schedule, n, anchor),
+          map: (schedule) => c.viweTrip(schedule),
+        },
+        viewStops: (n) => c.viewStops(n),
+        flipBack: (n) => c.flipBack(n),
+        generateSlider: (root) => c.generateSlider(root),
+      })}
+      ${c.status === 'failed' ? html`<p class="watches-failed">${WATCHES_NOT_LOADED}</p>` : nothing}
+      <p class="add-watch-row">
+        <a class="add-watch-link" href="#/add-watch"
+          >${icon(CirclePlus)}<span>Add Route To Watch List</span></a
+        >
+      </p>
+    </main>
+    ${footer(app)}`;
+}
