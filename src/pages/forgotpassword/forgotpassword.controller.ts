@@ -30,7 +30,7 @@ export class ForgotpasswordController implements Controller {
  * The address the recovery flow carries; empty when the OTP or reset screen was opened by
  * its route alone (or after a restart), and then the flow starts again at its first screen.
  */
-export function carriedAddress(app: App): string | undefined {
+export function addressOrRestart(app: App): string | undefined {
   if (app.email_id_pwdch !== '') return app.email_id_pwdch;
   void app.go('/forgotpassword');
   return undefined;

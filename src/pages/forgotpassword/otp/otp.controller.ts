@@ -1,5 +1,5 @@
 import type { App, Controller } from '../../../app/app';
-import { carriedAddress } from '../forgotpassword.controller';
+import { addressOrRestart } from '../forgotpassword.controller';
 
 /** The OTP screen: checks the one-time password for the address of the forgot password screen. */
 export class OtpController implements Controller {
@@ -8,12 +8,12 @@ export class OtpController implements Controller {
   constructor(private readonly app: App) {}
 
   opened(): void {
-    carriedAddress(this.app);
+    addressOrRestart(this.app);
   }
 
   async submit1(): Promise<void> {
     const { app } = this;
-    const username = carriedAddress(app);
+    const username = addressOrRestart(app);
     if (username === undefined) return;
     if (this.otp === '') {
       await app.dialogs.alert('Please Enter OTP');

@@ -1,5 +1,5 @@
 import type { App, Controller } from '../../../app/app';
-import { carriedAddress } from '../forgotpassword.controller';
+import { addressOrRestart } from '../forgotpassword.controller';
 
 /** The reset password screen: sets the new password after a verified one-time password. */
 export class ResetpasswordController implements Controller {
@@ -9,7 +9,7 @@ export class ResetpasswordController implements Controller {
   constructor(private readonly app: App) {}
 
   opened(): void {
-    carriedAddress(this.app);
+    addressOrRestart(this.app);
   }
 
   /** The first failed check, as its message; undefined when the entries can be sent. */
@@ -22,7 +22,7 @@ export class ResetpasswordController implements Controller {
 
   async submit1(): Promise<void> {
     const { app } = this;
-    const username = carriedAddress(app);
+    const username = addressOrRestart(app);
     if (username === undefined) return;
     const message = this.missing();
     if (message !== undefined) {
