@@ -37,11 +37,20 @@ export function registerScreens(app: App): void {
     async () => (await import('./pages/changepassword/changepassword.screen')).changepasswordScreen,
   );
   app.register(
+    'manageController',
+    async () => (await import('./pages/manage/manage.screen')).manageScreen,
+  );
+  app.register(
     'alertsController',
     async () => (await import('./pages/alerts/alerts.screen')).alertsScreen,
   );
   app.register(
     'warningsController',
     async () => (await import('./pages/warnings/warnings.screen')).warningsScreen,
+  );
+  app.register('mapController', async () => (await import('./pages/map/map.screen')).mapScreen);
+  app.register(
+    'myTripController',
+    async () => (await import('./pages/my-trip/my-trip.screen')).myTripScreen,
   );
 }

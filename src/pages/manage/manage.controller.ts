@@ -1,0 +1,177 @@
+import type { App, Controller } from '../../app/app';
+import {
+  isJsonObject,
+  type AlarmEntry,
+  type ScheduleRecord,
+  type WatchEntry,
+} from '../../services/records';
+import { RequestError } from '../../services/transport';
+import { AlarmToggle } from '../../widgets/alarm-toggle';
+import { mountCarousel, type CarouselHandle } from '../../widgets/carousel';
+import { scheduleOid } from '../../widgets/lookups';
+import { CardFlips } from '../../widgets/watch-card';
+import { CANNOT_REACH } from '../login/login.controller';
+
+/** The question of the delete dialog, with the schedule's name in double quotation marks. */
+export function deleteQuestion(schedule: ScheduleRecord): string {
+  const name = typeof schedule.name === 'string' ? schedule.name : '';
+  return `Are you sure you want to delete this Route "${name}"?`;
+}
+
+/** The stored watch list without every entry of the schedule `oid`, the others in order. */
+export function watchListWithout(list: unknown, oid: string | undefined): unknown[] {
+  if (!Array.isArray(list)) return [];
+  return (list as unknown[]).filter((entry) => {
+    if (!isJsonObject(entry) || oid === undefined) return true;
+    const id = entry['id'];
+    return !((typeof id === 'string' || typeof id === 'number') && String(id) === oid);
+  });
+}
+
+/** The manage screen: alarm toggles on the stop timelines, and deleting watches. */
+export class ManageController implements Controller {
+  /** The card list: the schedules of the last `my-watch` answer. */
+  schedules: ScheduleRecord[] = [];
+  /** The alarm toggles, by card position and stop index; made with the cards. */
+  toggles: AlarmToggle[][] = [];
+  /** The schedule whose "Delete" was tapped last. */
+  chosen: ScheduleRecord | undefined;
+  readonly flips: CardFlips;
+  private carousel: CarouselHandle | undefined;
+
+  constructor(private readonly app: App) {
+    this.flips = new CardFlips(() => {
+      app.render();
+    });
+  }
+
+  opened(): void {
+    this.app.overlay.hide();
+    void this.getWatch();
+  }
+
+  left(): void {
+    this.flips.dispose();
+    this.carousel?.destroy();
+    this.carousel = undefined;
+  }
+
+  /** Shows the overlay and loads the cards; `generateSlider` hides it once they are drawn. */
+  async getWatch(): Promise<void> {
+    const { app } = this;
+    app.overlay.show();
+    let answer: unknown;
+    try {
+      answer = await app.transport.myWatch(app.session.email());
+    } catch {
+      // The screen stays usable with the cards it had.
+      if (app.isCurrent(this)) app.overlay.hide();
+      return;
+    }
+    if (!app.isCurrent(this)) return;
+    const list = Array.isArray(answer) ? (answer as unknown[]) : [];
+    this.schedules = list.filter(isJsonObject) as unknown as ScheduleRecord[];
+    this.flips.reset();
+    this.toggles = this.schedules.map((schedule) =>
+      (Array.isArray(schedule.stop) ? schedule.stop : []).map(
+        (stop, i) =>
+          new AlarmToggle(
+            schedule,
+            stop,
+            i,
+            app.session,
+            (alarms) => this.ctrlFn(alarms),
+            () => {
+              app.render();
+            },
+          ),
+      ),
+    );
+    app.render();
+    // No card, so no `generateSlider` to hide it.
+    if (this.schedules.length === 0) app.overlay.hide();
+  }
+
+  /** Sets up the carousel over the drawn cards and hides the overlay. */
+  generateSlider(root: HTMLElement): void {
+    this.carousel?.destroy();
+    this.carousel = mountCarousel(root);
+    this.app.overlay.hide();
+  }
+
+  viewStops(n: number): void {
+    this.flips.viewStops(n);
+  }
+
+  flipBack(n: number): void {
+    this.flips.flipBack(n);
+  }
+
+  /** The alarm toggles' callback. */
+  ctrlFn(alarms: unknown[]): Promise<boolean> {
+    return this.setAlarm(alarms);
+  }
+
+  /** Writes the alarm list to the account; the list that was sent becomes the stored one. */
+  async setAlarm(alarms: unknown[]): Promise<boolean> {
+    const { app } = this;
+    app.overlay.show();
+    try {
+      await app.transport.updateAccount(app.session.email(), {
+        alarm: alarms as AlarmEntry[],
+      });
+    } catch (error) {
+      // The answer is not read: any 2xx answer, JSON or not, means the list was taken.
+      if (!(error instanceof RequestError && error.reason === 'not-json')) {
+        this.failed();
+        return false;
+      }
+    }
+    // Stored even when the screen was left meanwhile.
+    app.session.replaceMember('alarm', alarms);
+    if (app.isCurrent(this)) app.overlay.hide();
+    return true;
+  }
+
+  /** Remembers the schedule and asks in the delete dialog. */
+  async deleteWatch(schedule: ScheduleRecord): Promise<void> {
+    this.chosen = schedule;
+    const confirmed = await this.app.dialogs.confirm({
+      title: 'Delete Route',
+      body: deleteQuestion(schedule),
+      action: 'Delete',
+    });
+    if (confirmed && this.app.isCurrent(this)) await this.deleteDevice();
+  }
+
+  /** Removes the chosen schedule's watch from the account, stores the answer's list, reloads. */
+  async deleteDevice(): Promise<void> {
+    const { app } = this;
+    app.overlay.show();
+    const watch = watchListWithout(app.session.readUser()?.watch, scheduleOid(this.chosen));
+    let answer: unknown;
+    try {
+      answer = await app.transport.updateAccount(app.session.email(), {
+        watch: watch as WatchEntry[],
+      });
+    } catch {
+      this.failed();
+      return;
+    }
+    const stored = isJsonObject(answer) ? answer['watch'] : undefined;
+    if (!Array.isArray(stored)) {
+      // Storing nothing would wipe the watch list the cards are drawn from.
+      this.failed();
+      return;
+    }
+    app.session.replaceMember('watch', stored);
+    if (app.isCurrent(this)) await this.getWatch();
+  }
+
+  /** A failed update: the stored lists stay as they were. */
+  private failed(): void {
+    if (!this.app.isCurrent(this)) return;
+    this.app.overlay.hide();
+    void this.app.dialogs.alert(CANNOT_REACH);
+  }
+}
