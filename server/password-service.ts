@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { Passwords, PasswordStatus } from './passwords.ts';
+import { BadInput, md5Param, param, type Query } from './validate.ts';
+
+type Operation = (passwords: Passwords, query: Query) => Promise<PasswordStatus>;
+
+const OTP_MAX = 64;
+
+const operations: Record<string, Operation> = {
+  generateOTP: (passwords, query) => passwords.generateOTP(param(query, 'username')),
+  OTPVerification: (passwords, query) =>
+    passwords.OTPVerification(param(query, 'username'), param(query, 'otpNumber', OTP_MAX)),
+  resetPassword: (passwords, query) =>
+    passwords.resetPassword(param(query, 'username'), md5Param(query, 'password')),
+  changePassword: (passwords, query) =>
+    passwords.changePassword(
+      param(query, 'username'),
+      md5Param(query, 'password'),
+      md5Param(query, 'changePassword'),
+    ),
+};
+
+/**
+ * Registers `GET /devicetoken/<operation>`. A refusal the user can act on is a 200 answer with
+ * another `status`; a malformed request is a 400.
+ */
+export function registerPasswordService(app: FastifyInstance, passwords: Passwords): void {
+  app.get<{ Params: { operation: string } }>('/devicetoken/:operation', async (request, reply) => {
+    const { operation } = request.params;
+    const run = Object.hasOwn(operations, operation) ? operations[operation] : undefined;
+    if (!run) throw new BadInput('unknown operation');
+    const status = await run(passwords, (request.query ?? {}) as Query);
+    reply.header('Cache-Control', 'no-store');
+    return { status };
+  });
+}

@@ -1,0 +1,437 @@
+import { randomBytes } from 'node:crypto';
+import { gzipSync, brotliCompressSync, constants as zlib } from 'node:zlib';
+import type {
+  AlarmEntry,
+  AlarmNotice,
+  JsonObject,
+  OrganizationRecord,
+  ScheduleRecord,
+  StopArrivalEvent,
+  TripRecord,
+  UserRecord,
+  WatchEntry,
+} from '../src/services/records.ts';
+import type { Db } from './db.ts';
+import type { Outbox } from './outbox.ts';
+import { emailKey } from './validate.ts';
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  email_key: string;
+  profile: string;
+  watch: string | null;
+  alarm: string | null;
+  deviceid: string | null;
+  sha1_verifier: string | null;
+  md5_verifier: string | null;
+  adopt_sha1_until: number | null;
+  reset_until: number | null;
+  last_logon_at: number | null;
+  created_at: number;
+}
+
+interface ScheduleRow {
+  oid: string;
+  org_oid: string;
+  driver_phone: string;
+  record: string;
+  org_phone: string;
+}
+
+interface TripRow {
+  id: string;
+  schedule_oid: string;
+  status: string;
+  origin: string;
+  started_at: string;
+  ended_at: string | null;
+}
+
+export const TRIP_RUNNING = 'new trip';
+export const TRIP_DONE = 'done trip';
+
+/** `getTripDetail`'s answer for one trip, kept until the trip gains a point. */
+interface CachedPoints {
+  lastSeq: number;
+  json: string;
+  gzip?: Buffer;
+  br?: Buffer;
+}
+
+/** The encodings `getTripDetail` answers in, best first. */
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+const MAX_CACHED_TRIPS = 256;
+/** `my-alarm` answers the latest notices only, oldest first. */
+export const NOTICE_LIMIT = 100;
+
+function parseList<T>(text: string | null): T[] {
+  if (text === null) return [];
+  const value = JSON.parse(text) as unknown;
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in the server's local time, as a driver's phone writes it. */
+export function localTime(at: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return (
+    `${String(at.getFullYear())}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+  );
+}
+
+/** Same JSON value, by type and value (route ids and stop identifiers). */
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b) && a !== undefined;
+}
+
+/** Everything the two services keep, behind named operations; all SQL has bound parameters. */
+export class Store {
+  private readonly tripCache = new Map<string, CachedPoints>();
+
+  private readonly q;
+
+  constructor(
+    readonly db: Db,
+    private readonly outbox: Outbox,
+    readonly now: () => number,
+    private readonly cacheTrips = true,
+  ) {
+    this.q = {
+      accountByKey: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?'),
+      accountById: db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
+      accountExists: db.prepare<[string], { id: number }>(
+        'SELECT id FROM accounts WHERE email_key = ?',
+      ),
+      insertAccount: db.prepare(
+        `INSERT INTO accounts (email, email_key, profile, watch, alarm, deviceid,
+           sha1_verifier, md5_verifier, created_at)
+         VALUES (@email, @email_key, @profile, '[]', '[]', NULL, @sha1, @md5, @now)`,
+      ),
+      setWatch: db.prepare<[string, number]>('UPDATE accounts SET watch = ? WHERE id = ?'),
+      setAlarm: db.prepare<[string, number]>('UPDATE accounts SET alarm = ? WHERE id = ?'),
+      setDeviceid: db.prepare<[string | null, number]>(
+        'UPDATE accounts SET deviceid = ? WHERE id = ?',
+      ),
+      accountsWithAlarms: db.prepare<[], Pick<AccountRow, 'id' | 'email' | 'alarm' | 'deviceid'>>(
+        "SELECT id, email, alarm, deviceid FROM accounts WHERE alarm IS NOT NULL AND alarm != '[]'",
+      ),
+      organizations: db.prepare<[], { oid: string; name: string; address: string }>(
+        'SELECT oid, name, address FROM organizations ORDER BY position',
+      ),
+      schedule: db.prepare<[string], ScheduleRow>(
+        `SELECT s.oid, s.org_oid, s.driver_phone, s.record, o.phone AS org_phone
+         FROM schedules s JOIN organizations o ON o.oid = s.org_oid WHERE s.oid = ?`,
+      ),
+      schedulesOf: db.prepare<[string], ScheduleRow>(
+        `SELECT s.oid, s.org_oid, s.driver_phone, s.record, o.phone AS org_phone
+         FROM schedules s JOIN organizations o ON o.oid = s.org_oid
+         WHERE s.org_oid = ? ORDER BY s.position`,
+      ),
+      allSchedules: db.prepare<[], ScheduleRow>(
+        `SELECT s.oid, s.org_oid, s.driver_phone, s.record, o.phone AS org_phone
+         FROM schedules s JOIN organizations o ON o.oid = s.org_oid
+         ORDER BY o.position, s.position`,
+      ),
+      insertTrip: db.prepare(
+        `INSERT INTO trips (id, schedule_oid, status, origin, started_at)
+         VALUES (@id, @schedule, @status, @origin, @started)`,
+      ),
+      trip: db.prepare<[string], TripRow>('SELECT * FROM trips WHERE id = ?'),
+      endTrip: db.prepare<[string, string, string]>(
+        'UPDATE trips SET status = ?, ended_at = ? WHERE id = ?',
+      ),
+      tripsOf: db.prepare<[string, string], TripRow>(
+        'SELECT * FROM trips WHERE schedule_oid = ? AND status = ? ORDER BY seq',
+      ),
+      runningByOrigin: db.prepare<[string, string], TripRow>(
+        'SELECT * FROM trips WHERE origin = ? AND status = ? ORDER BY seq',
+      ),
+      lastPoint: db.prepare<[string], { seq: number }>(
+        'SELECT seq FROM trip_points WHERE trip_id = ? ORDER BY seq DESC LIMIT 1',
+      ),
+      insertPoint: db.prepare(
+        `INSERT INTO trip_points (trip_id, seq, latitude, longitude, time)
+         VALUES (@trip, @seq, @lat, @lng, @time)`,
+      ),
+      points: db.prepare<[string], { latitude: number; longitude: number; time: string | null }>(
+        'SELECT latitude, longitude, time FROM trip_points WHERE trip_id = ? ORDER BY seq',
+      ),
+      insertArrival: db.prepare(
+        `INSERT INTO arrivals (reporter, trip_id, record, received_at)
+         VALUES (@reporter, @trip, @record, @now)`,
+      ),
+      insertNotice: db.prepare(
+        'INSERT INTO notices (account_id, arrival_id, record) VALUES (@account, @arrival, @record)',
+      ),
+      notices: db.prepare<[number, number], { record: string }>(
+        `SELECT record FROM (SELECT id, record FROM notices WHERE account_id = ?
+           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      ),
+    };
+  }
+
+  // Accounts.
+
+  account(email: string): AccountRow | undefined {
+    return this.q.accountByKey.get(emailKey(email));
+  }
+
+  accountById(id: number): AccountRow | undefined {
+    return this.q.accountById.get(id);
+  }
+
+  /** Creates an account; false when the e-mail already names one. */
+  createAccount(
+    profile: JsonObject,
+    email: string,
+    verifiers: { sha1: string | null; md5: string | null },
+  ): boolean {
+    const key = emailKey(email);
+    if (this.q.accountExists.get(key)) return false;
+    this.q.insertAccount.run({
+      email,
+      email_key: key,
+      profile: JSON.stringify(profile),
+      sha1: verifiers.sha1,
+      md5: verifiers.md5,
+      now: this.now(),
+    });
+    return true;
+  }
+
+  /** Writes account columns by name; names come from this module only, never from a request. */
+  updateAccount(
+    id: number,
+    changes: Partial<
+      Pick<
+        AccountRow,
+        'sha1_verifier' | 'md5_verifier' | 'adopt_sha1_until' | 'reset_until' | 'last_logon_at'
+      >
+    >,
+  ): void {
+    const names = Object.keys(changes);
+    if (names.length === 0) return;
+    const sets = names.map((name) => `${name} = @${name}`).join(', ');
+    this.db.prepare(`UPDATE accounts SET ${sets} WHERE id = @id`).run({ ...changes, id });
+  }
+
+  /** The user record that `logon` answers: the account's members, never a verifier. */
+  userRecord(row: AccountRow): UserRecord {
+    const profile = JSON.parse(row.profile) as JsonObject;
+    const { firstname, lastname, ...rest } = profile;
+    return {
+      ...(firstname === undefined ? {} : { firstname }),
+      ...(lastname === undefined ? {} : { lastname }),
+      email: row.email,
+      ...rest,
+      watch: this.watchWithPhones(row),
+      alarm: parseList<AlarmEntry>(row.alarm),
+      deviceid: row.deviceid,
+    };
+  }
+
+  /** The stored watch list with the school's and the driver's phones filled in. */
+  watchWithPhones(row: Pick<AccountRow, 'watch'>): WatchEntry[] {
+    return parseList<WatchEntry>(row.watch).map((entry) => {
+      const schedule = this.q.schedule.get(entry.id);
+      if (!schedule) return entry;
+      return { ...entry, driverphone: schedule.driver_phone, orgphone: schedule.org_phone };
+    });
+  }
+
+  setWatch(id: number, watch: WatchEntry[]): void {
+    // The phones are the service's; they are filled in afresh at every answer.
+    const stored = watch.map((entry) =>
+      Object.fromEntries(
+        Object.entries(entry).filter(([name]) => name !== 'driverphone' && name !== 'orgphone'),
+      ),
+    );
+    this.q.setWatch.run(JSON.stringify(stored), id);
+  }
+
+  setAlarm(id: number, alarm: AlarmEntry[]): void {
+    this.q.setAlarm.run(JSON.stringify(alarm), id);
+  }
+
+  setDeviceid(id: number, deviceid: string | null): void {
+    this.q.setDeviceid.run(deviceid, id);
+  }
+
+  notices(accountId: number): AlarmNotice[] {
+    return this.q.notices
+      .all(accountId, NOTICE_LIMIT)
+      .map((row) => JSON.parse(row.record) as AlarmNotice);
+  }
+
+  // The bus network.
+
+  organizations(): OrganizationRecord[] {
+    return this.q.organizations
+      .all()
+      .map((row) => ({ _id: { $oid: row.oid }, name: row.name, address: row.address }));
+  }
+
+  hasSchedule(oid: string): boolean {
+    return this.q.schedule.get(oid) !== undefined;
+  }
+
+  schedule(oid: string): ScheduleRecord | undefined {
+    const row = this.q.schedule.get(oid);
+    return row ? scheduleRecord(row) : undefined;
+  }
+
+  schedulesOf(orgOid: string): ScheduleRecord[] {
+    return this.q.schedulesOf.all(orgOid).map(scheduleRecord);
+  }
+
+  allSchedules(): { oid: string; orgOid: string; record: ScheduleRecord }[] {
+    return this.q.allSchedules
+      .all()
+      .map((row) => ({ oid: row.oid, orgOid: row.org_oid, record: scheduleRecord(row) }));
+  }
+
+  // Trips.
+
+  startTrip(scheduleOid: string, origin: 'admin' | 'simulator'): string {
+    if (!this.hasSchedule(scheduleOid)) throw new Error(`no schedule ${scheduleOid}`);
+    const id = randomBytes(12).toString('hex');
+    this.q.insertTrip.run({
+      id,
+      schedule: scheduleOid,
+      status: TRIP_RUNNING,
+      origin,
+      started: localTime(new Date(this.now())),
+    });
+    return id;
+  }
+
+  trip(id: string): TripRow | undefined {
+    return this.q.trip.get(id);
+  }
+
+  endTrip(id: string): void {
+    const result = this.q.endTrip.run(TRIP_DONE, localTime(new Date(this.now())), id);
+    if (result.changes === 0) throw new Error(`no trip ${id}`);
+  }
+
+  runningTripsOf(origin: 'admin' | 'simulator'): string[] {
+    return this.q.runningByOrigin.all(origin, TRIP_RUNNING).map((row) => row.id);
+  }
+
+  tripList(scheduleOid: string, status: string): TripRecord[] {
+    return this.q.tripsOf.all(scheduleOid, status).map((row) => ({
+      _id: { $id: row.id },
+      status: row.status,
+      scheduleid: row.schedule_oid,
+      start: row.started_at,
+      ...(row.ended_at === null ? {} : { end: row.ended_at }),
+    }));
+  }
+
+  /** Appends a point to a trip's path; the trip's cached answer is dropped. */
+  addPoint(tripId: string, latitude: number, longitude: number, time: string | null): void {
+    this.db.transaction(() => {
+      const last = this.q.lastPoint.get(tripId);
+      this.q.insertPoint.run({
+        trip: tripId,
+        seq: (last?.seq ?? 0) + 1,
+        lat: latitude,
+        lng: longitude,
+        time,
+      });
+    })();
+    this.tripCache.delete(tripId);
+  }
+
+  /**
+   * The body of `getTripDetail` for a trip in the wanted encoding. The answer is built once per
+   * new point and kept, compressed lazily per encoding. The cache is checked against the trip's
+   * last point, so points written by another process (the admin command) are seen too.
+   */
+  tripDetail(tripId: string, wanted: Encoding): { body: Buffer | string; encoding: Encoding } {
+    // Uncached, the answer is built and compressed afresh for every request.
+    if (!this.cacheTrips) return { body: this.pointsJson(tripId), encoding: 'identity' };
+    const lastSeq = this.q.lastPoint.get(tripId)?.seq ?? 0;
+    let entry = this.tripCache.get(tripId);
+    if (!entry || entry.lastSeq !== lastSeq) {
+      entry = { lastSeq, json: this.pointsJson(tripId) };
+      this.tripCache.delete(tripId);
+      if (this.tripCache.size >= MAX_CACHED_TRIPS) {
+        const oldest = this.tripCache.keys().next();
+        if (!oldest.done) this.tripCache.delete(oldest.value);
+      }
+      this.tripCache.set(tripId, entry);
+    }
+    // Tiny answers are not worth compressing.
+    if (wanted === 'identity' || entry.json.length < 1024) {
+      return { body: entry.json, encoding: 'identity' };
+    }
+    if (wanted === 'br') {
+      entry.br ??= brotliCompressSync(entry.json, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 5 },
+      });
+      return { body: entry.br, encoding: 'br' };
+    }
+    entry.gzip ??= gzipSync(entry.json, { level: 6 });
+    return { body: entry.gzip, encoding: 'gzip' };
+  }
+
+  private pointsJson(tripId: string): string {
+    const points = this.q.points.all(tripId);
+    if (points.length === 0) return 'null';
+    return JSON.stringify(
+      points.map((p) => ({
+        gps: { latitude: p.latitude, longitude: p.longitude },
+        ...(p.time === null ? {} : { time: p.time }),
+      })),
+    );
+  }
+
+  // Arrivals.
+
+  /**
+   * Records a stop arrival and turns it into an alarm notice for every account whose alarm list
+   * holds an entry with the same route id and stop identifier; each such account gets one push.
+   */
+  recordArrival(reporter: string, event: StopArrivalEvent, tripId: string | null): number {
+    const pushes: { deviceid: string | null; user: string; notice: AlarmNotice }[] = [];
+    this.db.transaction(() => {
+      const arrival = this.q.insertArrival.run({
+        reporter,
+        trip: tripId,
+        record: JSON.stringify(event),
+        now: this.now(),
+      }).lastInsertRowid;
+      for (const account of this.q.accountsWithAlarms.all()) {
+        const entry = parseList<AlarmEntry>(account.alarm).find(
+          (alarm) => sameJson(alarm.rid, event.rid) && sameJson(alarm.sid, event.sid),
+        );
+        if (!entry) continue;
+        const notice: AlarmNotice = {
+          schedule: entry.schedule,
+          route: event.route,
+          order: entry.order,
+          stop: event.stop,
+          time: event.time,
+          alarm: 'on',
+        };
+        this.q.insertNotice.run({
+          account: account.id,
+          arrival,
+          record: JSON.stringify(notice),
+        });
+        pushes.push({ deviceid: account.deviceid, user: account.email, notice });
+      }
+    })();
+    // Sent only once the arrival and its notices are stored.
+    for (const push of pushes) this.outbox.sendPush(push);
+    return pushes.length;
+  }
+}
+
+function scheduleRecord(row: ScheduleRow): ScheduleRecord {
+  const record = JSON.parse(row.record) as Omit<ScheduleRecord, '_id'>;
+  return { _id: { $oid: row.oid, $id: row.oid }, ...record };
+}

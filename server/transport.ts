@@ -1,0 +1,295 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  AlarmEntry,
+  Json,
+  JsonObject,
+  StopArrivalEvent,
+  WatchEntry,
+} from '../src/services/records.ts';
+import type { Passwords } from './passwords.ts';
+import type { AccountRow, Encoding, Store } from './store.ts';
+import { TRIP_DONE, TRIP_RUNNING } from './store.ts';
+import {
+  BadInput,
+  LIMITS,
+  infoObject,
+  isFiniteNumber,
+  isObject,
+  isText,
+  param,
+  sha1Param,
+  type Query,
+} from './validate.ts';
+
+export const TRANSPORT_PATH = '/app/transport/process.php';
+
+/** What a command handler answers: a JSON value, or a body already encoded for the wire. */
+type Answer = { json: unknown } | { raw: Buffer | string; encoding: Encoding };
+
+interface Context {
+  store: Store;
+  passwords: Passwords;
+  query: Query;
+  accept: string;
+}
+
+type Command = (context: Context) => Answer | Promise<Answer>;
+
+const json = (value: unknown): Answer => ({ json: value });
+
+/** The account named by `user`; every command after logon names its user this way only. */
+function knownUser({ store, query }: Context): AccountRow {
+  const user = param(query, 'user');
+  const account = store.account(user);
+  if (!account) throw new BadInput('unknown user');
+  return account;
+}
+
+function watchList(value: unknown): WatchEntry[] {
+  if (!Array.isArray(value) || value.length > LIMITS.watchEntries) {
+    throw new BadInput('watch must be a list of watch entries');
+  }
+  for (const entry of value) {
+    if (!isObject(entry) || !isText(entry['id'], LIMITS.param)) {
+      throw new BadInput('every watch entry needs an id');
+    }
+  }
+  return value as WatchEntry[];
+}
+
+function alarmList(value: unknown): AlarmEntry[] {
+  if (!Array.isArray(value) || value.length > LIMITS.alarmEntries) {
+    throw new BadInput('alarm must be a list of alarm entries');
+  }
+  for (const entry of value) {
+    if (!isObject(entry) || !('rid' in entry) || !('sid' in entry)) {
+      throw new BadInput('every alarm entry needs rid and sid');
+    }
+  }
+  return value as AlarmEntry[];
+}
+
+const UPDATE_MEMBERS = new Set(['watch', 'alarm', 'deviceid']);
+
+/** The route id and stop identifier: JSON values copied unchanged, but text or number only. */
+function isIdentifier(value: unknown): value is Json {
+  return isText(value, LIMITS.param) || isFiniteNumber(value);
+}
+
+function arrivalEvent(info: JsonObject): StopArrivalEvent {
+  const { route, rid, stop, sid, order, time } = info;
+  if (
+    !isText(route) ||
+    !isIdentifier(rid) ||
+    !isText(stop) ||
+    !isIdentifier(sid) ||
+    !isFiniteNumber(order) ||
+    !isText(time, LIMITS.param)
+  ) {
+    throw new BadInput('a stop arrival needs route, rid, stop, sid, order and time');
+  }
+  return info as StopArrivalEvent;
+}
+
+const commands: Record<string, Command> = {
+  async logon({ passwords, query }) {
+    const user = param(query, 'user');
+    const password = sha1Param(query, 'password');
+    const record = await passwords.logon(user, password);
+    // The client reads a refused login from an `error` member of a 200 answer.
+    return json(record ?? { error: 'Login Failed' });
+  },
+
+  async 'add-account'({ passwords, query }) {
+    const info = infoObject(query);
+    const { firstname, lastname, email, phone, type, password, ...extra } = info;
+    if (!isText(firstname, LIMITS.param) || firstname.trim() === '') {
+      throw new BadInput('firstname is required');
+    }
+    if (!isText(lastname, LIMITS.param) || lastname.trim() === '') {
+      throw new BadInput('lastname is required');
+    }
+    if (!isText(email, LIMITS.param) || email.trim() === '')
+      throw new BadInput('email is required');
+    if (phone !== undefined && phone !== null && !isFiniteNumber(phone)) {
+      throw new BadInput('phone must be a number');
+    }
+    if (type !== 'parent') throw new BadInput('type must be "parent"');
+    if (typeof password !== 'string' || !/^[0-9a-f]{40}$/.test(password)) {
+      throw new BadInput('password must be a SHA-1 digest');
+    }
+    const profile: JsonObject = {
+      firstname,
+      lastname,
+      ...(phone === undefined ? {} : { phone }),
+      type,
+      ...extra,
+    };
+    const created = await passwords.createAccount(email.trim(), profile, password);
+    return json(
+      created ? { status: 'success' } : { error: 'An account with this e-mail already exists' },
+    );
+  },
+
+  'update-account'(context) {
+    const { store, query } = context;
+    const info = infoObject(query);
+    const account = knownUser(context);
+    const names = Object.keys(info);
+    if (names.length === 0 || names.some((name) => !UPDATE_MEMBERS.has(name))) {
+      throw new BadInput('info holds watch, alarm or deviceid');
+    }
+    // Check everything before writing anything.
+    const watch = 'watch' in info ? watchList(info['watch']) : undefined;
+    if (watch) {
+      const unknown = watch.find((entry) => !store.hasSchedule(entry.id));
+      if (unknown) throw new BadInput('a watch entry names an unknown schedule');
+    }
+    const alarm = 'alarm' in info ? alarmList(info['alarm']) : undefined;
+    const deviceid = info['deviceid'];
+    if ('deviceid' in info && deviceid !== null && !isText(deviceid, LIMITS.deviceid)) {
+      throw new BadInput('deviceid must be a text or null');
+    }
+    const answer: JsonObject = {};
+    store.db.transaction(() => {
+      if (watch) store.setWatch(account.id, watch);
+      if (alarm) store.setAlarm(account.id, alarm);
+      if ('deviceid' in info) store.setDeviceid(account.id, deviceid as string | null);
+    })();
+    const updated = store.accountById(account.id)!;
+    if (watch) answer['watch'] = store.watchWithPhones(updated) as unknown as Json;
+    if (alarm) answer['alarm'] = alarm as unknown as Json;
+    if ('deviceid' in info) answer['deviceid'] = updated.deviceid;
+    return json(answer);
+  },
+
+  'my-watch'(context) {
+    const { store } = context;
+    const account = knownUser(context);
+    const seen = new Set<string>();
+    const schedules = [];
+    for (const entry of store.watchWithPhones(account)) {
+      if (seen.has(entry.id)) continue;
+      seen.add(entry.id);
+      const schedule = store.schedule(entry.id);
+      if (schedule) schedules.push(schedule);
+    }
+    return json(schedules);
+  },
+
+  'get-organization'(context) {
+    knownUser(context);
+    return json(context.store.organizations());
+  },
+
+  'get-schedule'(context) {
+    const info = infoObject(context.query);
+    knownUser(context);
+    const org = info['org.id'];
+    if (!isText(org, LIMITS.param)) throw new BadInput('info needs "org.id"');
+    return json(context.store.schedulesOf(org));
+  },
+
+  'my-alarm'(context) {
+    const account = knownUser(context);
+    return json(context.store.notices(account.id));
+  },
+
+  getTripList(context) {
+    const status = param(context.query, 'status');
+    const scheduleid = param(context.query, 'scheduleid');
+    knownUser(context);
+    if (status !== TRIP_RUNNING && status !== TRIP_DONE) throw new BadInput('unknown status');
+    return json(context.store.tripList(scheduleid, status));
+  },
+
+  getTripDetail(context) {
+    const triprec = param(context.query, 'triprec');
+    knownUser(context);
+    if (!context.store.trip(triprec)) throw new BadInput('unknown trip');
+    const { body, encoding } = context.store.tripDetail(triprec, pickEncoding(context.accept));
+    return { raw: body, encoding };
+  },
+
+  'add-events'(context) {
+    const account = knownUser(context);
+    const info = infoObject(context.query);
+    return json(applyEvent(context.store, account.email, info));
+  },
+};
+
+/**
+ * What `add-events` does with a driver's event: a position appends a point to the running trip
+ * named by `triprec`; a stop arrival is recorded and notifies the accounts alarmed at that stop.
+ * The simulator reports through here too, like a phone. Everything is checked before anything
+ * is stored.
+ */
+export function applyEvent(
+  store: Store,
+  reporter: string,
+  info: JsonObject,
+  tripHint: string | null = null,
+): JsonObject {
+  if ('gps' in info) {
+    const { gps, time, triprec } = info;
+    if (
+      !isObject(gps) ||
+      !isFiniteNumber(gps['latitude']) ||
+      !isFiniteNumber(gps['longitude']) ||
+      Math.abs(gps['latitude']) > 90 ||
+      Math.abs(gps['longitude']) > 180
+    ) {
+      throw new BadInput('gps needs latitude and longitude in degrees');
+    }
+    if (time !== undefined && !isText(time, LIMITS.param)) throw new BadInput('bad time');
+    if (!isText(triprec, LIMITS.param)) throw new BadInput('a position needs its triprec');
+    const trip = store.trip(triprec);
+    if (!trip) throw new BadInput('unknown trip');
+    if (trip.status !== TRIP_RUNNING) throw new BadInput('the trip has ended');
+    store.addPoint(triprec, gps['latitude'], gps['longitude'], time ?? null);
+    return { status: 'success' };
+  }
+  if (info['status'] === 'arrival') {
+    const notified = store.recordArrival(reporter, arrivalEvent(info), tripHint);
+    return { status: 'success', notified };
+  }
+  throw new BadInput('info is neither a position nor a stop arrival');
+}
+
+/** The best encoding the client accepts; q-values of zero refuse one. */
+export function pickEncoding(accept: string): Encoding {
+  const offered = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const accepts = (name: string): boolean => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/** Registers the transport endpoint: one GET, the command in `func`. */
+export function registerTransport(app: FastifyInstance, store: Store, passwords: Passwords): void {
+  app.get(TRANSPORT_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
+    const query = (request.query ?? {}) as Query;
+    const func = param(query, 'func');
+    const command = Object.hasOwn(commands, func) ? commands[func] : undefined;
+    if (!command) throw new BadInput('unknown func');
+    const accept = request.headers['accept-encoding'];
+    const answer = await command({
+      store,
+      passwords,
+      query,
+      accept: typeof accept === 'string' ? accept : '',
+    });
+    reply.header('Cache-Control', 'no-store');
+    if ('json' in answer) return reply.type('application/json; charset=utf-8').send(answer.json);
+    reply.type('application/json; charset=utf-8');
+    reply.header('Vary', 'Accept-Encoding');
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+    return reply.send(answer.raw);
+  });
+}
