@@ -7,7 +7,9 @@ import { resolveSettings } from './app/settings';
 import { documentDeviceEvents } from './platform/device';
 import { nativeDialogs } from './platform/dialogs';
 import { fetchHttp } from './platform/http';
+import { browserGeolocation } from './platform/geolocation';
 import { windowHashLocation } from './platform/location';
+import { chooseMaps } from './platform/maps/maps';
 import { detectPushPlugin } from './platform/push';
 import { readWindowSettings } from './platform/settings';
 import { browserStorage, memoryStorage, type KeyValueStorage } from './platform/storage';
@@ -29,6 +31,7 @@ function element(id: string): HTMLElement {
 }
 
 const device = documentDeviceEvents();
+const settings = resolveSettings(readWindowSettings());
 
 /** The application. */
 export const myApp = new App({
@@ -39,8 +42,11 @@ export const myApp = new App({
     location: windowHashLocation(),
     device,
     push: () => detectPushPlugin(window),
+    // Chosen once: Google Maps with a key, else the built-in map.
+    maps: chooseMaps(settings),
+    geolocation: browserGeolocation(),
   },
-  settings: resolveSettings(readWindowSettings()),
+  settings,
   overlay: elementOverlay(element('loading')),
   outlet: element('view'),
   popoverLayer: element('popovers'),

@@ -4,6 +4,8 @@ import type { DeviceEvents } from '../platform/device';
 import type { PushDetector } from '../platform/push';
 import type { HttpClient } from '../platform/http';
 import type { HashLocation } from '../platform/location';
+import type { Geolocation } from '../platform/geolocation';
+import type { MapsLoader } from '../platform/maps/maps';
 import type { KeyValueStorage } from '../platform/storage';
 import { PasswordService } from '../services/password';
 import { TransportService } from '../services/transport';
@@ -40,6 +42,10 @@ export interface Platform {
   device: DeviceEvents;
   /** Finds the push plugin; asked when the device reports ready. Absent: no push at all. */
   push?: PushDetector;
+  /** The map platform, chosen at start-up; its library loads with the first map screen. */
+  maps?: MapsLoader;
+  /** The phone's location service. Absent: the phone offers no positioning. */
+  geolocation?: Geolocation;
 }
 
 export interface AppOptions {

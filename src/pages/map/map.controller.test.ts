@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeMaps } from '../../platform/maps/fake-maps';
+import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
+import { mapScreen } from './map.screen';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+const b64 = (text: string) => btoa(text);
+
+function stop(n: number, lat: number, lng: number) {
+  return {
+    [String(n)]: `s${String(n)}`,
+    name: `stop ${String(n)}`,
+    address: b64(`Address ${String(n)}`),
+    location: [lat, lng],
+  };
+}
+
+const SCHEDULE = {
+  _id: { $oid: 'oid-1', $id: 'id-1' },
+  name: 'Morning',
+  stop: [stop(1, 40.1, -74.1), stop(2, 40.2, -74.2), stop(3, 40.3, -74.3)],
+};
+
+const points = (...pairs: [number, number][]) =>
+  pairs.map(([latitude, longitude]) => ({ gps: { latitude, longitude } }));
+
+const ABSENT = Symbol('no schedule stored');
+
+async function openMap(schedule: unknown = SCHEDULE) {
+  const fake = fakeMaps();
+  const storage: Record<string, string> = {
+    userLogged: 'true',
+    userData: JSON.stringify({ email: 'parent@example.com' }),
+  };
+  if (schedule !== ABSENT) storage['scheduleData'] = JSON.stringify(schedule);
+  const t = makeTestApp({ storage, path: '/map', platform: { maps: fake.loader } });
+  t.app.register('mapController', () => Promise.resolve(mapScreen));
+  t.app.start(document);
+  await flush(20);
+  const requests = (func: string): PendingRequest[] =>
+    t.http.requests.filter((r) => r.params[0]?.[1] === func);
+  return { ...t, fake, requests };
+}
+
+/** Answers the trip list and lets the continuation run. */
+async function answerList(requests: (f: string) => PendingRequest[], trips: unknown) {
+  requests('getTripList')[0]!.json(trips);
+  await flush(20);
+}
+
+const TRIPS = [
+  { _id: { $id: 't1' }, status: 'new trip' },
+  { _id: { $id: 't2' }, status: 'new trip' },
+  { _id: { $id: 't3' }, status: 'new trip' },
+];
+
+describe('opening the live map', () => {
+  it('hides the overlay, asks for the trips of the schedule, makes the map and a hidden bus', async () => {
+    const { overlay, requests, fake, http } = await openMap();
+    expect(overlay.shown).toBe(false);
+    expect(http.requests).toHaveLength(1);
+    expect(requests('getTripList')[0]!.params).toEqual([
+      ['func', 'getTripList'],
+      ['status', 'new trip'],
+      ['scheduleid', 'id-1'],
+      ['user', 'parent@example.com'],
+    ]);
+    expect(fake.ops('platform').map((c) => c.op)).toEqual([
+      'createMap',
+      'createMarker',
+      'createRenderer',
+      'route',
+    ]);
+    expect(fake.maps[0]!.options).toEqual({
+      zoom: 10,
+      center: { lat: 0, lng: -180 },
+      mapTypeId: 'roadmap',
+    });
+    expect(fake.markers[0]!).toMatchObject({ shown: false, position: undefined });
+    expect(fake.markers[0]!.options.icon).toMatchObject({
+      scale: 0.4,
+      fillColor: '#427af4',
+      fillOpacity: 1,
+      strokeWeight: 1,
+      anchor: { x: 0, y: 5 },
+      rotation: 0,
+    });
+    expect(fake.markers[0]!.options.title).toBeUndefined();
+  });
+
+  it('takes the schedule identifier from $oid when the record has no $id', async () => {
+    const { requests } = await openMap({ ...SCHEDULE, _id: { $oid: 'oid-only' } });
+    expect(requests('getTripList')[0]!.params[2]).toEqual(['scheduleid', 'oid-only']);
+  });
+
+  it('says "No bus selected." with a way back to the dashboard, and sends nothing, without a schedule', async () => {
+    const { outlet, http, fake } = await openMap(ABSENT);
+    expect(outlet.textContent).toContain('No bus selected.');
+    expect(outlet.querySelector('a[href="#/dashboard"]')).not.toBeNull();
+    expect(http.requests).toHaveLength(0);
+    expect(fake.calls).toHaveLength(0);
+  });
+});
+
+describe('the poll', () => {
+  it('follows the last trip: first detail 1000 ms after the list, then one a second without waiting', async () => {
+    const { requests } = await openMap();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests('getTripDetail')).toHaveLength(0);
+    await answerList(requests, TRIPS);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(requests('getTripDetail')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests('getTripDetail')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    // None answered, and still one a second.
+    expect(requests('getTripDetail')).toHaveLength(3);
+    expect(requests('getTripDetail')[0]!.params).toEqual([
+      ['func', 'getTripDetail'],
+      ['triprec', 't3'],
+      ['user', 'parent@example.com'],
+    ]);
+  });
+
+  it.each([
+    ['an empty list', (r: PendingRequest) => r.json([])],
+    ['an answer that is not a list', (r: PendingRequest) => r.json({ _id: { $id: 't1' } })],
+    ['null', (r: PendingRequest) => r.json(null)],
+    ['a failed request', (r: PendingRequest) => r.fail()],
+    ['a server error', (r: PendingRequest) => r.respond(500, 'oops')],
+  ])('sends no detail request after %s, and shows no bus', async (_, answer) => {
+    const { requests, fake, dialogs } = await openMap();
+    answer(requests('getTripList')[0]!);
+    await flush(20);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests('getTripDetail')).toHaveLength(0);
+    expect(fake.markers[0]!.shown).toBe(false);
+    expect(dialogs.messages).toEqual([]);
+    // The planned route is asked for all the same.
+    expect(fake.ops('platform', 'route')).toHaveLength(1);
+  });
+
+  it('starts no poll when the screen was left before the list came', async () => {
+    const { requests, location } = await openMap();
+    location.navigate('/dashboard');
+    await flush(20);
+    await answerList(requests, TRIPS);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests('getTripDetail')).toHaveLength(0);
+  });
+
+  it('stops at a route change, and answers that come afterwards draw nothing', async () => {
+    const { requests, location, fake } = await openMap();
+    await answerList(requests, TRIPS);
+    await vi.advanceTimersByTimeAsync(1000);
+    location.navigate('/dashboard');
+    await flush(20);
+    requests('getTripDetail')[0]!.json(points([1, 2]));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests('getTripDetail')).toHaveLength(1);
+    expect(fake.lines).toHaveLength(0);
+    expect(fake.state.destroyed).toBe(1);
+  });
+});
+
+describe('drawing the path', () => {
+  async function following(trips: unknown = TRIPS) {
+    const t = await openMap();
+    await answerList(t.requests, trips);
+    let asked = 0;
+    /** Lets one more tick go out and gives the request. */
+    const tick = async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+      return t.requests('getTripDetail')[asked++]!;
+    };
+    return { ...t, tick };
+  }
+
+  it('replaces the line with the answer, puts the bus on its last point, shows it and centres there', async () => {
+    const { tick, fake } = await following();
+    const first = await tick();
+    first.json(points([40.1, -74.1], [40.2, -74.2]));
+    await flush(20);
+    expect(fake.lines).toHaveLength(1);
+    expect(fake.lines[0]!.options).toMatchObject({
+      geodesic: true,
+      strokeColor: '#FF0000',
+      strokeOpacity: 1,
+      strokeWeight: 2,
+    });
+    expect(fake.lines[0]!).toMatchObject({
+      shown: true,
+      path: [
+        { lat: 40.1, lng: -74.1 },
+        { lat: 40.2, lng: -74.2 },
+      ],
+    });
+    expect(fake.markers[0]!).toMatchObject({ shown: true, position: { lat: 40.2, lng: -74.2 } });
+    expect(fake.ops('map', 'setCenter').at(-1)!.arg).toEqual({ lat: 40.2, lng: -74.2 });
+
+    (await tick()).json(points([40.1, -74.1], [40.2, -74.2], [40.3, -74.3]));
+    await flush(20);
+    // Still one line, its points replaced.
+    expect(fake.lines).toHaveLength(1);
+    expect(fake.lines[0]!.path).toHaveLength(3);
+    expect(fake.markers[0]!.position).toEqual({ lat: 40.3, lng: -74.3 });
+  });
+
+  it.each([
+    ['null', null],
+    ['an empty list', []],
+    ['a list without usable points', [{ gps: {} }, { other: 1 }]],
+  ])('leaves the map unchanged for %s', async (_, body) => {
+    const { tick, fake } = await following();
+    (await tick()).json(points([1, 2]));
+    await flush(20);
+    const before = fake.calls.length;
+    (await tick()).json(body);
+    await flush(20);
+    expect(fake.calls).toHaveLength(before);
+    expect(fake.lines[0]!.path).toEqual([{ lat: 1, lng: 2 }]);
+  });
+
+  it('draws nothing for an answer equal to the one before', async () => {
+    const { tick, fake } = await following();
+    (await tick()).json(points([1, 2], [3, 4]));
+    await flush(20);
+    const before = fake.calls.length;
+    (await tick()).json(points([1, 2], [3, 4]));
+    await flush(20);
+    expect(fake.calls).toHaveLength(before);
+  });
+
+  it('drops a late answer to an earlier tick once a later answer was drawn', async () => {
+    const { tick, fake } = await following();
+    const early = await tick();
+    const late = await tick();
+    late.json(points([1, 1], [2, 2], [3, 3]));
+    await flush(20);
+    early.json(points([1, 1]));
+    await flush(20);
+    expect(fake.lines[0]!.path).toHaveLength(3);
+    expect(fake.markers[0]!.position).toEqual({ lat: 3, lng: 3 });
+    // An earlier answer that comes first is drawn, and the later one after it.
+    const a = await tick();
+    const b = await tick();
+    a.json(points([1, 1], [2, 2], [3, 3], [4, 4]));
+    await flush(20);
+    expect(fake.markers[0]!.position).toEqual({ lat: 4, lng: 4 });
+    b.json(points([1, 1], [2, 2], [3, 3], [4, 4], [5, 5]));
+    await flush(20);
+    expect(fake.markers[0]!.position).toEqual({ lat: 5, lng: 5 });
+  });
+
+  it('a null answer to a later tick does not hold back an earlier one', async () => {
+    const { tick, fake } = await following();
+    const early = await tick();
+    const late = await tick();
+    late.json(null);
+    await flush(20);
+    early.json(points([7, 8]));
+    await flush(20);
+    expect(fake.markers[0]!.position).toEqual({ lat: 7, lng: 8 });
+  });
+
+  it('draws the path of a "done trip" but never shows the bus or centres on it', async () => {
+    const { tick, fake } = await following([{ _id: { $id: 'd1' }, status: 'done trip' }]);
+    (await tick()).json(points([1, 2], [3, 4]));
+    await flush(20);
+    (await tick()).json(points([1, 2], [3, 4], [5, 6]));
+    await flush(20);
+    expect(fake.lines[0]!).toMatchObject({ shown: true });
+    expect(fake.lines[0]!.path).toHaveLength(3);
+    expect(fake.markers[0]!.shown).toBe(false);
+    expect(fake.ops('marker')).toHaveLength(0);
+    expect(fake.ops('map', 'setCenter')).toHaveLength(0);
+  });
+
+  it('keeps going after a failed detail request', async () => {
+    const { tick, fake } = await following();
+    (await tick()).fail();
+    await flush(20);
+    (await tick()).json(points([1, 2]));
+    await flush(20);
+    expect(fake.markers[0]!.position).toEqual({ lat: 1, lng: 2 });
+  });
+});
+
+describe('the planned route', () => {
+  it.each([
+    [1, 0],
+    [2, 0],
+    [5, 3],
+  ])(
+    'with %i stops asks for directions with %i stopovers, in stop order, at decoded addresses',
+    async (count, expected) => {
+      const stops = Array.from({ length: count }, (_, i) => stop(i + 1, 40 + i / 10, -74 - i / 10));
+      const { fake } = await openMap({ ...SCHEDULE, stop: stops });
+      const request = fake.directions[0]!.request;
+      expect(request.origin).toEqual({ lat: 40, lng: -74 });
+      expect(request.destination).toEqual(
+        count === 1 ? request.origin : { lat: 40 + (count - 1) / 10, lng: -74 - (count - 1) / 10 },
+      );
+      expect(request.optimizeWaypoints).toBe(true);
+      expect(request.waypoints.map((w) => w.address)).toEqual(
+        Array.from({ length: expected }, (_, i) => `Address ${String(i + 2)}`),
+      );
+      expect(fake.ops('map', 'fitBounds')[0]!.arg).toEqual([request.origin, request.destination]);
+    },
+  );
+
+  it('draws the route that was found, and shows no message', async () => {
+    const { fake, dialogs } = await openMap();
+    fake.directions[0]!.answer('OK');
+    await flush(20);
+    expect(fake.ops('renderer', 'setDirections')).toHaveLength(1);
+    expect(dialogs.messages).toEqual([]);
+  });
+
+  it('says which request failed, with coordinates of at most six decimals, and follows the trip all the same', async () => {
+    const { fake, dialogs, requests } = await openMap({
+      ...SCHEDULE,
+      stop: [stop(1, 40.12345678, -74.87654321), stop(2, 41, -75.5)],
+    });
+    fake.directions[0]!.answer('ZERO_RESULTS');
+    await flush(20);
+    expect(dialogs.messages).toEqual([
+      'Directions Request from 40.123457,-74.876543 to 41,-75.5 failed: ZERO_RESULTS',
+    ]);
+    expect(fake.ops('renderer', 'setDirections')).toHaveLength(0);
+    await answerList(requests, TRIPS);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests('getTripDetail')).toHaveLength(1);
+  });
+
+  it('asks for no route and fits nothing for a schedule without stops', async () => {
+    const { fake } = await openMap({ ...SCHEDULE, stop: [] });
+    expect(fake.ops('platform', 'route')).toHaveLength(0);
+    expect(fake.ops('map', 'fitBounds')).toHaveLength(0);
+  });
+});

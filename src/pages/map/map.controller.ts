@@ -1,0 +1,195 @@
+import type { App, Controller } from '../../app/app';
+import type { LatLng, MapLine, MapMarker, MapPlatform, MapView } from '../../platform/maps/maps';
+import {
+  decodeAddress,
+  isJsonObject,
+  TRIP_DONE,
+  type ScheduleRecord,
+  type TripRecord,
+} from '../../services/records';
+import { KEYS } from '../../session/store';
+import { CAR_SYMBOL } from './car';
+import { drawPlannedRoute } from './planned-route';
+
+/** The poll period of the followed trip's points, fixed. */
+export const POLL_MS = 1000;
+
+/** The schedule's identifier for `getTripList`: `$id` of its `_id`, else `$oid`. */
+export function scheduleIdOf(schedule: ScheduleRecord): string {
+  const id: unknown = schedule._id;
+  if (!isJsonObject(id)) return '';
+  if (typeof id['$id'] === 'string') return id['$id'];
+  return typeof id['$oid'] === 'string' ? id['$oid'] : '';
+}
+
+/** The points of a detail answer in travel order; points without usable coordinates are skipped. */
+export function tripPoints(answer: unknown): LatLng[] | undefined {
+  if (!Array.isArray(answer)) return undefined;
+  const points: LatLng[] = [];
+  for (const item of answer as unknown[]) {
+    if (!isJsonObject(item) || !isJsonObject(item['gps'])) continue;
+    const { latitude, longitude } = item['gps'];
+    if (typeof latitude !== 'number' || typeof longitude !== 'number') continue;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
+    points.push({ lat: latitude, lng: longitude });
+  }
+  return points;
+}
+
+function samePoints(a: readonly LatLng[], b: readonly LatLng[] | undefined): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let i = a.length - 1; i >= 0; i--) {
+    const p = a[i]!;
+    const q = b[i]!;
+    if (p.lat !== q.lat || p.lng !== q.lng) return false;
+  }
+  return true;
+}
+
+/** The live trip map: the planned route, and the followed trip's path and bus, every second. */
+export class MapController implements Controller {
+  /** False when no schedule record is stored: the screen says so and sends nothing. */
+  hasSchedule = true;
+  /** Where the view puts the map; handed over by the view's first drawing. */
+  mapElement: HTMLElement | undefined;
+
+  private user = '';
+  private schedule: ScheduleRecord | undefined;
+  private trip: TripRecord | undefined;
+  private maps: MapPlatform | undefined;
+  private map: MapView | undefined;
+  private marker: MapMarker | undefined;
+  private line: MapLine | undefined;
+  /** The points of the answer drawn last; a repeat of it draws nothing. */
+  private points: LatLng[] | undefined;
+  private drawn: LatLng[] | undefined;
+  private asked = 0;
+  private appliedAnswer = 0;
+
+  constructor(private readonly app: App) {}
+
+  opened(): void {
+    const { app } = this;
+    app.overlay.hide();
+    this.user = app.session.email();
+    const stored = app.session.readJson(KEYS.scheduleData);
+    if (!isJsonObject(stored)) {
+      this.hasSchedule = false;
+      app.render();
+      return;
+    }
+    this.schedule = stored as unknown as ScheduleRecord;
+    this.getTrip();
+    void this.drawMap();
+  }
+
+  left(): void {
+    this.map?.destroy();
+    this.map = undefined;
+  }
+
+  /** Asks once for the schedule's running trips; the last one is followed every second. */
+  getTrip(): void {
+    const { app } = this;
+    if (!this.schedule) return;
+    app.transport.getTripList(this.user, scheduleIdOf(this.schedule)).then(
+      (answer) => {
+        // A list that comes after the visit ended starts nothing.
+        if (!app.isCurrent(this) || !Array.isArray(answer)) return;
+        const last: unknown = answer[answer.length - 1];
+        if (!isJsonObject(last) || !isJsonObject(last['_id'])) return;
+        if (typeof last['_id']['$id'] !== 'string') return;
+        this.trip = last as unknown as TripRecord;
+        clearInterval(app.liveTimer);
+        app.liveTimer = setInterval(() => this.getmap(), POLL_MS);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Makes the map and the bus marker (not yet shown), then draws the planned route. */
+  async drawMap(): Promise<void> {
+    const { app } = this;
+    let maps: MapPlatform;
+    try {
+      if (!app.platform.maps) return;
+      maps = await app.platform.maps.load();
+    } catch (error) {
+      app.log('map platform failed to load', error);
+      return;
+    }
+    if (!app.isCurrent(this) || !this.mapElement) return;
+    this.maps = maps;
+    const map = maps.createMap(this.mapElement, {
+      zoom: 10,
+      center: { lat: 0, lng: -180 },
+      mapTypeId: 'roadmap',
+    });
+    this.map = map;
+    this.marker = maps.createMarker({ icon: CAR_SYMBOL, className: 'bus-marker' });
+    this.drawRoute();
+    // Points that came while the platform loaded.
+    this.draw();
+  }
+
+  drawRoute(): void {
+    const { maps, map } = this;
+    if (!maps || !map || !this.schedule) return;
+    drawPlannedRoute(
+      this.app,
+      maps,
+      map,
+      maps.createRenderer(map),
+      this.schedule.stop,
+      (stop) => decodeAddress(stop.address),
+      () => this.app.isCurrent(this),
+    );
+  }
+
+  /** One tick: asks for the followed trip's points without waiting for earlier answers. */
+  getmap(): void {
+    const { app, trip } = this;
+    if (!trip) return;
+    const ticket = ++this.asked;
+    app.transport.getTripDetail(this.user, trip._id.$id).then(
+      (answer) => {
+        if (!app.isCurrent(this)) return;
+        // An answer to an earlier tick that comes after a later one would move the bus back.
+        if (ticket < this.appliedAnswer) return;
+        if (this.path(answer)) this.appliedAnswer = ticket;
+      },
+      () => undefined,
+    );
+  }
+
+  /** Applies one detail answer; false when it held no points (null, or an empty list). */
+  path(answer: unknown): boolean {
+    const points = tripPoints(answer);
+    if (!points || points.length === 0) return false;
+    this.points = points;
+    this.draw();
+    return true;
+  }
+
+  /** Draws the latest points: the whole path, and the bus at its end unless the trip is done. */
+  private draw(): void {
+    const { maps, map, marker, points } = this;
+    if (!maps || !map || !marker || !points) return;
+    if (samePoints(points, this.drawn)) return;
+    this.drawn = points;
+    this.line ??= maps.createLine({
+      geodesic: true,
+      strokeColor: '#FF0000',
+      strokeOpacity: 1.0,
+      strokeWeight: 2,
+      className: 'travelled-path',
+    });
+    this.line.setPath(points);
+    this.line.setMap(map);
+    if (this.trip?.status === TRIP_DONE) return;
+    const last = points[points.length - 1]!;
+    marker.setPosition(last);
+    marker.setMap(map);
+    map.setCenter(last);
+  }
+}

@@ -1,0 +1,159 @@
+/// <reference types="google.maps" />
+import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
+import type {
+  DirectionsRequest,
+  DirectionsResult,
+  LatLng,
+  LineOptions,
+  MapLine,
+  MapMarker,
+  MapOptions,
+  MapPlatform,
+  MapView,
+  MarkerOptions,
+  MarkerSymbol,
+  RouteRenderer,
+} from './maps';
+
+/** The loader's two functions; tests hand in fakes. */
+export interface GoogleLoader {
+  setOptions(options: { key: string; v: string }): void;
+  importLibrary(name: 'core'): Promise<google.maps.CoreLibrary>;
+  importLibrary(name: 'maps'): Promise<google.maps.MapsLibrary>;
+  importLibrary(name: 'marker'): Promise<google.maps.MarkerLibrary>;
+  importLibrary(name: 'routes'): Promise<google.maps.RoutesLibrary>;
+}
+
+const realLoader: GoogleLoader = {
+  setOptions,
+  importLibrary: importLibrary as GoogleLoader['importLibrary'],
+};
+
+class GoogleView implements MapView {
+  constructor(
+    readonly map: google.maps.Map,
+    private readonly core: google.maps.CoreLibrary,
+  ) {}
+
+  fitBounds(points: readonly LatLng[]): void {
+    const bounds = new this.core.LatLngBounds();
+    for (const point of points) bounds.extend(point);
+    this.map.fitBounds(bounds);
+  }
+
+  setCenter(point: LatLng): void {
+    this.map.setCenter(point);
+  }
+
+  panTo(point: LatLng): void {
+    this.map.panTo(point);
+  }
+
+  destroy(): void {
+    this.core.event.clearInstanceListeners(this.map);
+  }
+}
+
+function viewOf(map: MapView | null | undefined): google.maps.Map | null {
+  return map instanceof GoogleView ? map.map : null;
+}
+
+function toPlain(point: google.maps.LatLng | null | undefined): LatLng | undefined {
+  return point ? { lat: point.lat(), lng: point.lng() } : undefined;
+}
+
+/** Loads the Google Maps platform with `key`; `loader` is replaced only by tests. */
+export async function loadGoogleMaps(
+  key: string,
+  loader: GoogleLoader = realLoader,
+): Promise<MapPlatform> {
+  loader.setOptions({ key, v: 'weekly' });
+  const [core, maps, marker, routes] = await Promise.all([
+    loader.importLibrary('core'),
+    loader.importLibrary('maps'),
+    loader.importLibrary('marker'),
+    loader.importLibrary('routes'),
+  ]);
+  let directions: google.maps.DirectionsService | undefined;
+
+  function symbol(icon: MarkerSymbol): google.maps.Symbol {
+    return {
+      path: icon.path,
+      scale: icon.scale,
+      fillColor: icon.fillColor,
+      fillOpacity: icon.fillOpacity,
+      strokeWeight: icon.strokeWeight,
+      anchor: new core.Point(icon.anchor.x, icon.anchor.y),
+      rotation: icon.rotation,
+    };
+  }
+
+  return {
+    createMap(element: HTMLElement, options: MapOptions): MapView {
+      const map = new maps.Map(element, {
+        zoom: options.zoom,
+        center: options.center,
+        ...(options.mapTypeId ? { mapTypeId: options.mapTypeId } : {}),
+      });
+      return new GoogleView(map, core);
+    },
+
+    createMarker(options: MarkerOptions): MapMarker {
+      const made = new marker.Marker({
+        icon: symbol(options.icon),
+        ...(options.title !== undefined ? { title: options.title } : {}),
+        ...(options.position ? { position: options.position } : {}),
+        ...(options.map ? { map: viewOf(options.map) } : {}),
+      });
+      return {
+        setPosition: (point) => made.setPosition(point),
+        getPosition: () => toPlain(made.getPosition()),
+        setMap: (map) => made.setMap(viewOf(map)),
+      };
+    },
+
+    createLine(options: LineOptions): MapLine {
+      const line = new maps.Polyline({
+        geodesic: options.geodesic,
+        strokeColor: options.strokeColor,
+        strokeOpacity: options.strokeOpacity,
+        strokeWeight: options.strokeWeight,
+        ...(options.map ? { map: viewOf(options.map) } : {}),
+      });
+      return {
+        setPath: (points) => line.setPath(points as LatLng[]),
+        setMap: (map) => line.setMap(viewOf(map)),
+      };
+    },
+
+    route(request: DirectionsRequest): Promise<DirectionsResult> {
+      directions ??= new routes.DirectionsService();
+      const service = directions;
+      return new Promise((resolve) => {
+        const asked = service.route(
+          {
+            origin: request.origin,
+            destination: request.destination,
+            waypoints: request.waypoints.map((w) => ({ location: w.address, stopover: true })),
+            optimizeWaypoints: request.optimizeWaypoints,
+            travelMode: 'DRIVING' as google.maps.TravelMode,
+          },
+          (result, status) => {
+            resolve(status === 'OK' ? { status, route: result } : { status: String(status) });
+          },
+        );
+        // The callback carries the status; the promise would only repeat a failure as a rejection.
+        if (asked && typeof asked.catch === 'function') asked.catch(() => undefined);
+      });
+    },
+
+    createRenderer(map: MapView): RouteRenderer {
+      const renderer = new routes.DirectionsRenderer({ map: viewOf(map) });
+      return {
+        setDirections(result) {
+          if (result.route) renderer.setDirections(result.route as google.maps.DirectionsResult);
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,161 @@
+/**
+ * The map platform as the trip screens use it. Two implementations sit behind it: Google Maps
+ * (when a key is set) and the built-in Leaflet map. Both load lazily, with the first map screen.
+ */
+
+/** A point in decimal degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** A vector symbol drawn at a marker's position, in the symbol's own coordinates. */
+export interface MarkerSymbol {
+  /** SVG path notation. */
+  path: string;
+  /** The outline's own extent: width and height, from (0, 0). */
+  width: number;
+  height: number;
+  scale: number;
+  fillColor: string;
+  fillOpacity: number;
+  strokeWeight: number;
+  /** The point of the outline that is placed on the marker's position. */
+  anchor: { x: number; y: number };
+  rotation: number;
+}
+
+export interface MapOptions {
+  zoom: number;
+  center: LatLng;
+  /** Omitted: the platform's default map type. */
+  mapTypeId?: 'roadmap';
+}
+
+export interface MapView {
+  /** Fits the view to the smallest bounds that hold `points`. */
+  fitBounds(points: readonly LatLng[]): void;
+  /** Centres the view on `point` without changing the zoom, at once. */
+  setCenter(point: LatLng): void;
+  /** Moves the view to `point`, smoothly where the platform can. */
+  panTo(point: LatLng): void;
+  /** Releases what the map holds (listeners, elements); the map is unusable afterwards. */
+  destroy(): void;
+}
+
+export interface MarkerOptions {
+  icon: MarkerSymbol;
+  title?: string;
+  position?: LatLng;
+  map?: MapView;
+  /** A class for the marker's element, where the platform draws one of its own. */
+  className?: string;
+}
+
+export interface MapMarker {
+  setPosition(point: LatLng): void;
+  getPosition(): LatLng | undefined;
+  /** Shows the marker on `map`, or hides it with null. */
+  setMap(map: MapView | null): void;
+}
+
+export interface LineOptions {
+  geodesic: boolean;
+  strokeColor: string;
+  strokeOpacity: number;
+  strokeWeight: number;
+  map?: MapView;
+  className?: string;
+}
+
+export interface MapLine {
+  /** Replaces every point of the line. */
+  setPath(points: readonly LatLng[]): void;
+  setMap(map: MapView | null): void;
+}
+
+/** A stopover of a directions request: the address text the platform looks up. */
+export interface Waypoint {
+  address: string;
+  /** The stop's own coordinates, for a platform that finds no place from text. */
+  location?: LatLng;
+}
+
+export interface DirectionsRequest {
+  origin: LatLng;
+  destination: LatLng;
+  waypoints: readonly Waypoint[];
+  optimizeWaypoints: boolean;
+}
+
+/** A directions answer: the platform's status word, and the route when it is "OK". */
+export interface DirectionsResult {
+  status: string;
+  route?: unknown;
+}
+
+export interface RouteRenderer {
+  setDirections(result: DirectionsResult): void;
+}
+
+/** The loaded map platform. */
+export interface MapPlatform {
+  createMap(element: HTMLElement, options: MapOptions): MapView;
+  createMarker(options: MarkerOptions): MapMarker;
+  createLine(options: LineOptions): MapLine;
+  /** Asks for driving directions; always settles with a status word. */
+  route(request: DirectionsRequest): Promise<DirectionsResult>;
+  /** A renderer that draws routes on `map` with the platform's default look. */
+  createRenderer(map: MapView): RouteRenderer;
+}
+
+/** The status word of a successful directions request. */
+export const DIRECTIONS_OK = 'OK';
+
+/** Gives the map platform, loading its library on the first call. */
+export interface MapsLoader {
+  readonly kind: 'google' | 'builtin';
+  load(): Promise<MapPlatform>;
+}
+
+function round6(value: number): string {
+  return String(Math.round(value * 1e6) / 1e6);
+}
+
+/** The text form of a coordinate pair: each rounded to at most six decimals, joined by ",". */
+export function formatLatLng(point: LatLng): string {
+  return `${round6(point.lat)},${round6(point.lng)}`;
+}
+
+/** The settings that choose the map platform. */
+export interface MapSettings {
+  mapsApiKey: string;
+  tileUrl: string;
+}
+
+/**
+ * Chooses the map platform once: Google Maps when a key is set, else the built-in map.
+ * Neither library is part of the first load; each comes in with the first map screen.
+ */
+export function chooseMaps(settings: MapSettings): MapsLoader {
+  const key = settings.mapsApiKey.trim();
+  const kind = key !== '' ? 'google' : 'builtin';
+  const start = (): Promise<MapPlatform> =>
+    kind === 'google'
+      ? import('./google').then((m) => m.loadGoogleMaps(key))
+      : import('./leaflet').then((m) => m.leafletMaps({ tileUrl: settings.tileUrl }));
+  let loading: Promise<MapPlatform> | undefined;
+  return {
+    kind,
+    load() {
+      if (!loading) {
+        loading = start();
+        // A failed load (no network for the script) is tried again by the next screen.
+        loading.catch(() => {
+          loading = undefined;
+        });
+      }
+      return loading;
+    },
+  };
+}
