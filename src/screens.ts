@@ -15,6 +15,10 @@ export function registerScreens(app: App): void {
     async () => (await import('./pages/dashboard/dashboard.screen')).dashboardScreen,
   );
   app.register(
+    'addWatchController',
+    async () => (await import('./pages/add-watch/add-watch.screen')).addWatchScreen,
+  );
+  app.register(
     'registrationController',
     async () => (await import('./pages/registration/registration.screen')).registrationScreen,
   );

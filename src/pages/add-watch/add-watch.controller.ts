@@ -1,0 +1,237 @@
+import type { App, Controller } from '../../app/app';
+import {
+  decodeAddress,
+  isJsonObject,
+  pickupTime,
+  stopIdOf,
+  type OrganizationRecord,
+  type ScheduleRecord,
+  type StopRecord,
+  type WatchEntry,
+} from '../../services/records';
+import { DataTable, type Column } from '../../widgets/data-table';
+import { scheduleOid } from '../../widgets/lookups';
+import { SuggestionState } from '../../widgets/suggestion-input';
+import { CANNOT_REACH } from '../login/login.controller';
+
+export type Step = 'step0' | 'step1' | 'step2' | 'step3';
+export type Panel = 1 | 2 | 3;
+
+export const SELECT_ORGANIZATION = 'Please select orginization.';
+export const MAKE_ONE_SELECTION = 'Please make one selection.';
+
+/** Each panel's horizontal shift (percent of a panel's width) with panel `n` in view. */
+export function panelShifts(n: Panel): [number, number, number] {
+  const base = (1 - n) * 100;
+  return [base, base + 100, base + 200];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function nameOf(value: unknown): string {
+  return isJsonObject(value) ? text(value['name']) : '';
+}
+
+const SCHEDULE_COLUMNS: readonly Column<ScheduleRecord>[] = [
+  { title: 'Schedule Name', value: (s) => text(s.name) },
+  { title: 'Route Name', value: (s) => nameOf(s.route) },
+  { title: 'Driver Name', value: (s) => nameOf(s.driver) },
+  { title: 'Start Time', value: (s) => text(s.time) },
+];
+
+const STOP_COLUMNS: readonly Column<StopRecord>[] = [
+  { title: 'Stop Name', value: (s) => text(s.name) },
+  { title: 'Address', value: (s) => decodeAddress(s.address) },
+];
+
+function records<T>(answer: unknown): T[] {
+  return Array.isArray(answer) ? ((answer as unknown[]).filter(isJsonObject) as T[]) : [];
+}
+
+/** The add-watch wizard: child and school, then a schedule, then the pickup stop. */
+export class AddWatchController implements Controller {
+  /** Undefined until the field "Child's Name" has been typed in. */
+  childName: string | undefined;
+  gender: 'male' | 'female' = 'male';
+  /** Undefined until `get-organization` has answered with a list. */
+  organizations: OrganizationRecord[] | undefined;
+  schoolText = '';
+  selectedOrganization: OrganizationRecord | undefined;
+  chosenSchedule: ScheduleRecord | undefined;
+  chosenStop: StopRecord | undefined;
+  panel: Panel = 1;
+  scheduleTable: DataTable<ScheduleRecord> | undefined;
+  stopTable: DataTable<StopRecord> | undefined;
+  readonly schoolSuggestions = new SuggestionState();
+
+  constructor(private readonly app: App) {}
+
+  opened(): void {
+    this.app.overlay.hide();
+    void this.getOrg();
+    this.panel = 1;
+    this.app.render();
+  }
+
+  /** Sends `get-organization`; its list sets up the school search field. */
+  async getOrg(): Promise<void> {
+    const { app } = this;
+    let answer: unknown;
+    try {
+      answer = await app.transport.getOrganization(app.session.email());
+    } catch {
+      // The field stays a plain text field, so "Next" keeps asking for a school.
+      return;
+    }
+    if (!app.isCurrent(this) || !Array.isArray(answer)) return;
+    this.organizations = records<OrganizationRecord>(answer);
+    app.render();
+  }
+
+  typeChildName(value: string): void {
+    this.childName = value;
+  }
+
+  setGender(gender: 'male' | 'female'): void {
+    this.gender = gender;
+  }
+
+  /** Typing changes only the text; the selected school changes only by a choice. */
+  typeSchool(value: string): void {
+    this.schoolText = value;
+  }
+
+  chooseOrganization(org: OrganizationRecord): void {
+    this.selectedOrganization = org;
+    this.schoolText = text(org.name);
+    this.app.render();
+  }
+
+  /** Moves between the panels; each button names its step. */
+  async addWatchPage(step: Step): Promise<void> {
+    const { app } = this;
+    switch (step) {
+      case 'step0':
+        this.panel = 1;
+        app.render();
+        return;
+      case 'step1': {
+        const org = this.selectedOrganization;
+        if (!org) {
+          await app.dialogs.alert(SELECT_ORGANIZATION);
+          return;
+        }
+        this.panel = 2;
+        this.chosenSchedule = undefined;
+        // The table shown until the answer comes no longer holds a choice either.
+        this.scheduleTable?.clearSelection();
+        app.render();
+        await this.getSchedule(org);
+        return;
+      }
+      case 'step2': {
+        const schedule = this.chosenSchedule;
+        if (!schedule) {
+          await app.dialogs.alert(MAKE_ONE_SELECTION);
+          return;
+        }
+        this.panel = 3;
+        this.drawStopsTab(schedule);
+        this.chosenStop = undefined;
+        app.render();
+        return;
+      }
+      case 'step3':
+        await this.addWatch();
+        return;
+    }
+  }
+
+  /** Sends `get-schedule` for the school; each answer rebuilds the table. */
+  async getSchedule(org: OrganizationRecord): Promise<void> {
+    const { app } = this;
+    let answer: unknown;
+    try {
+      answer = await app.transport.getSchedule(app.session.email(), text(org._id.$oid));
+    } catch {
+      return;
+    }
+    if (!app.isCurrent(this)) return;
+    this.drawTab(answer);
+    app.render();
+  }
+
+  /** Builds the schedule table from the school's schedules that are not watched yet. */
+  drawTab(answer: unknown): void {
+    const watch: unknown = this.app.session.readUser()?.watch;
+    const watched = new Set<string>();
+    if (Array.isArray(watch)) {
+      for (const entry of watch as unknown[]) {
+        const id = isJsonObject(entry) ? entry['id'] : undefined;
+        if (typeof id === 'string' || typeof id === 'number') watched.add(String(id));
+      }
+    }
+    const kept = records<ScheduleRecord>(answer).filter((s) => {
+      const oid = scheduleOid(s);
+      return oid === undefined || !watched.has(oid);
+    });
+    this.chosenSchedule = undefined;
+    this.scheduleTable = new DataTable(kept, SCHEDULE_COLUMNS, (row) => {
+      this.chosenSchedule = row;
+    });
+  }
+
+  /** Builds the stop table from the chosen schedule's stops; no request. */
+  drawStopsTab(schedule: ScheduleRecord): void {
+    const stops = records<StopRecord>(schedule.stop);
+    this.stopTable = new DataTable(stops, STOP_COLUMNS, (row) => {
+      this.chosenStop = row;
+    });
+  }
+
+  /** The new watch entry, its members in order; `child_name` only once the field was typed in. */
+  newEntry(schedule: ScheduleRecord, stop: StopRecord): WatchEntry {
+    const entry: WatchEntry = { id: text(scheduleOid(schedule)) };
+    if (this.childName !== undefined) entry.child_name = this.childName.trim();
+    entry.gender = this.gender;
+    if (stop.address !== undefined) entry.pickup = stop.address;
+    const time = pickupTime(stop);
+    if (time !== undefined) entry.pickup_time = time;
+    const id = stopIdOf(stop);
+    if (id !== undefined) entry.pickup_id = id;
+    return entry;
+  }
+
+  /** Sends the stored watch list with the new entry at its end, stores the answer's list. */
+  async addWatch(): Promise<void> {
+    const { app } = this;
+    const schedule = this.chosenSchedule;
+    const stop = this.chosenStop;
+    if (!schedule || !stop) {
+      await app.dialogs.alert(MAKE_ONE_SELECTION);
+      return;
+    }
+    const user = app.session.readUser();
+    const stored: unknown = user?.watch;
+    const list = [
+      ...(Array.isArray(stored) ? (stored as WatchEntry[]) : []),
+      this.newEntry(schedule, stop),
+    ];
+    let answer: unknown;
+    try {
+      answer = await app.transport.updateAccount(app.session.email(), { watch: list });
+    } catch {
+      answer = undefined;
+    }
+    // An answer without a watch list would wipe the stored one: it counts as no answer.
+    if (!isJsonObject(answer) || !Array.isArray(answer['watch'])) {
+      if (app.isCurrent(this)) await app.dialogs.alert(CANNOT_REACH);
+      return;
+    }
+    // The stored record changes even when the screen was left meanwhile.
+    app.session.replaceMember('watch', answer['watch']);
+    if (app.isCurrent(this)) await app.go('/dashboard');
+  }
+}
