@@ -1,0 +1,406 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Fix, Geolocation } from '../../platform/geolocation';
+import { fakeMaps } from '../../platform/maps/fake-maps';
+import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
+import { NO_GEOLOCATION, NO_POSITION, NO_TRIP, MyTripController } from './my-trip.controller';
+import { myTripScreen } from './my-trip.screen';
+import { OUTBOX_KEY } from './outbox';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 2, 4, 7, 5, 9));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+/** A location service the test drives: it answers the first read and feeds the watch. */
+function fakeGeolocation(supported = true) {
+  let read: { ok: (f: Fix) => void; fail: (e: unknown) => void } | undefined;
+  const watches = new Map<number, (f: Fix) => void>();
+  const cleared: number[] = [];
+  let next = 1;
+  const geo: Geolocation & {
+    reads: number;
+    fix(f: Fix): void;
+    failRead(): void;
+    watchFix(f: Fix): void;
+    watches: Map<number, (f: Fix) => void>;
+    cleared: number[];
+  } = {
+    reads: 0,
+    watches,
+    cleared,
+    supported: () => supported,
+    current(ok, fail) {
+      geo.reads++;
+      read = { ok, fail };
+    },
+    watch(onFix) {
+      watches.set(next, onFix);
+      return next++;
+    },
+    clearWatch(id) {
+      cleared.push(id);
+      watches.delete(id);
+    },
+    fix: (f) => read?.ok(f),
+    failRead: () => read?.fail(new Error('denied')),
+    watchFix: (f) => watches.forEach((w) => w(f)),
+  };
+  return geo;
+}
+
+function stop(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    [String(n)]: n * 100,
+    name: `stop ${String(n)}`,
+    address: `${String(n)} Main Street`,
+    arrival: `07:${String(n * 10)}`,
+    location: [40 + n / 100, -74 - n / 100],
+    ...extra,
+  };
+}
+
+const TRIP = {
+  _id: { $oid: 'sch-1' },
+  name: 'Morning',
+  route: { id: 77, name: 'North' },
+  stop: [1, 2, 3, 4, 5].map((n) => stop(n)),
+};
+
+interface Options {
+  trip?: unknown;
+  tripId?: string;
+  geo?: ReturnType<typeof fakeGeolocation> | null;
+  storage?: Record<string, string>;
+  /** Answers every request at once with this status (200 = "ok"). */
+  answer?: number | 'fail';
+}
+
+async function openTrip(options: Options = {}) {
+  const fake = fakeMaps();
+  const geo = options.geo === undefined ? fakeGeolocation() : options.geo;
+  const storage: Record<string, string> = {
+    userLogged: 'true',
+    userData: JSON.stringify({ email: 'driver@example.com' }),
+    ...options.storage,
+  };
+  if (options.trip !== null) storage['tripData'] = JSON.stringify(options.trip ?? TRIP);
+  if (options.tripId !== undefined) storage['tripId'] = options.tripId;
+  const answer = options.answer;
+  const t = makeTestApp({
+    storage,
+    path: '/my-trip',
+    platform: { maps: fake.loader, ...(geo ? { geolocation: geo } : {}) },
+    ...(answer !== undefined
+      ? {
+          httpHandler: () =>
+            answer === 'fail' ? 'fail' : { status: answer, body: answer === 200 ? '"ok"' : 'x' },
+        }
+      : {}),
+  });
+  t.app.register('myTripController', () => Promise.resolve(myTripScreen));
+  t.app.start(document);
+  await flush(20);
+  const events = () =>
+    t.http.requests
+      .filter((r) => r.params[0]?.[1] === 'add-events')
+      .map((r) => ({
+        user: r.params[1]![1],
+        info: JSON.parse(r.params[2]![1]) as Record<string, unknown>,
+      }));
+  const controller = () =>
+    (t.app as unknown as { current: { controller: MyTripController } }).current.controller;
+  return { ...t, fake, geo: geo!, events, controller };
+}
+
+const HERE = { latitude: 40.5, longitude: -74.5 };
+
+describe('opening the driver screen', () => {
+  it('hides the overlay, draws the route at the stored addresses, fills the panel and reads the position', async () => {
+    const { overlay, fake, outlet, geo } = await openTrip();
+    expect(overlay.shown).toBe(false);
+    expect(fake.maps[0]!.options).toEqual({ zoom: 8, center: { lat: 40.0583, lng: -74.4057 } });
+    const request = fake.directions[0]!.request;
+    expect(request.waypoints.map((w) => w.address)).toEqual([
+      '2 Main Street',
+      '3 Main Street',
+      '4 Main Street',
+    ]);
+    expect(request.optimizeWaypoints).toBe(true);
+    expect(fake.ops('map', 'fitBounds')[0]!.arg).toEqual([request.origin, request.destination]);
+    expect(outlet.querySelector('.trip-band')!.textContent).toContain('Trip: Morning');
+    expect(outlet.textContent).toContain('Route: North');
+    expect([...outlet.querySelectorAll('.stop-address')].map((e) => e.textContent)).toEqual(
+      TRIP.stop.map((s) => s.address),
+    );
+    expect(outlet.querySelectorAll('button.stop-submit')).toHaveLength(5);
+    expect(geo.reads).toBe(1);
+  });
+
+  it('says when the route cannot be found, and goes on positioning', async () => {
+    const { fake, dialogs, geo } = await openTrip({
+      trip: { ...TRIP, stop: [stop(1, { location: [40.12345678, -74.87654321] }), stop(2)] },
+    });
+    fake.directions[0]!.answer('NOT_FOUND');
+    await flush(20);
+    expect(dialogs.messages).toEqual([
+      'Directions Request from 40.123457,-74.876543 to 40.02,-74.02 failed: NOT_FOUND',
+    ]);
+    expect(geo.reads).toBe(1);
+  });
+});
+
+describe('positions', () => {
+  it('the first fix places "Current Position", pans there, sends it and starts the watch; later fixes only move it', async () => {
+    const { geo, fake, events } = await openTrip({ tripId: '"t-9"' });
+    geo.fix(HERE);
+    await flush(20);
+    expect(fake.markers).toHaveLength(1);
+    expect(fake.markers[0]!).toMatchObject({ shown: true, position: { lat: 40.5, lng: -74.5 } });
+    expect(fake.markers[0]!.options.title).toBe('Current Position');
+    expect(fake.markers[0]!.options.icon).toMatchObject({
+      scale: 0.4,
+      fillColor: '#427af4',
+      anchor: { x: 0, y: 5 },
+    });
+    expect(fake.ops('map', 'panTo').map((c) => c.arg)).toEqual([{ lat: 40.5, lng: -74.5 }]);
+    expect(geo.watches.size).toBe(1);
+    geo.watchFix({ latitude: 41, longitude: -75 });
+    await flush(20);
+    expect(fake.markers[0]!.position).toEqual({ lat: 41, lng: -75 });
+    expect(fake.ops('map', 'panTo')).toHaveLength(1);
+    // tripId is taken as stored, quotes and all.
+    expect(events()).toEqual([
+      {
+        user: 'driver@example.com',
+        info: {
+          gps: { latitude: 40.5, longitude: -74.5 },
+          time: '2026-03-04 07:05:09',
+          triprec: '"t-9"',
+        },
+      },
+      {
+        user: 'driver@example.com',
+        info: {
+          gps: { latitude: 41, longitude: -75 },
+          time: '2026-03-04 07:05:09',
+          triprec: '"t-9"',
+        },
+      },
+    ]);
+  });
+
+  it('sends triprec null without tripId', async () => {
+    const { geo, http } = await openTrip();
+    geo.fix(HERE);
+    await flush(20);
+    const info = http.requests.find((r) => r.params[0]?.[1] === 'add-events')!.params[2]![1];
+    expect(info).toBe(
+      '{"gps":{"latitude":40.5,"longitude":-74.5},"time":"2026-03-04 07:05:09","triprec":null}',
+    );
+  });
+
+  it.each([
+    ['no positioning on the phone', null, NO_GEOLOCATION],
+    ['a failed first read', 'fail', NO_POSITION],
+  ] as const)(
+    'with %s: the message, no watch, no position event, but stops still go out',
+    async (_, kind, message) => {
+      const geo = kind === null ? fakeGeolocation(false) : fakeGeolocation();
+      const { dialogs, events, outlet } = await openTrip({ geo });
+      if (kind === 'fail') geo.failRead();
+      await flush(20);
+      expect(dialogs.messages).toEqual([message]);
+      expect(geo.watches.size).toBe(0);
+      expect(events()).toEqual([]);
+      (outlet.querySelectorAll('button.stop-submit')[0] as HTMLButtonElement).click();
+      await flush(20);
+      expect(events().map((e) => e.info['status'])).toEqual(['arrival']);
+    },
+  );
+
+  it('ends the watch when the screen is left, and sends nothing afterwards', async () => {
+    const { geo, location, events } = await openTrip();
+    geo.fix(HERE);
+    await flush(20);
+    location.navigate('/login');
+    await flush(20);
+    expect(geo.cleared).toEqual([1]);
+    geo.watchFix({ latitude: 1, longitude: 2 });
+    await flush(20);
+    expect(events()).toHaveLength(1);
+  });
+
+  it('a first fix that comes after the screen was left starts nothing', async () => {
+    const { geo, location, events } = await openTrip();
+    location.navigate('/login');
+    await flush(20);
+    geo.fix(HERE);
+    await flush(20);
+    expect(geo.watches.size).toBe(0);
+    expect(events()).toEqual([]);
+  });
+});
+
+describe('stop arrivals', () => {
+  it('"Submit" on the third stop sends its order, its identifier by position, and the route; twice for two presses', async () => {
+    const { outlet, events } = await openTrip();
+    const third = outlet.querySelectorAll('button.stop-submit')[2] as HTMLButtonElement;
+    third.click();
+    third.click();
+    await flush(20);
+    const sent = {
+      route: 'North',
+      rid: 77,
+      stop: 'stop 3',
+      sid: 300,
+      order: 3,
+      time: '2026-03-04 07:05:09',
+      status: 'arrival',
+    };
+    expect(events()).toEqual([
+      { user: 'driver@example.com', info: sent },
+      { user: 'driver@example.com', info: sent },
+    ]);
+    expect(Object.keys(events()[0]!.info)).toEqual(Object.keys(sent));
+  });
+
+  it('keeps an arrival that failed, oldest first, and sends it again after the next success', async () => {
+    const { controller, http, storage, geo } = await openTrip({ geo: fakeGeolocation() });
+    const c = controller();
+    c.doneStop(c.stops[0]!, 0);
+    vi.setSystemTime(new Date(2026, 2, 4, 7, 6, 0));
+    c.doneStop(c.stops[1]!, 1);
+    const [first, second] = http.requests.slice(-2) as [PendingRequest, PendingRequest];
+    first.fail();
+    second.respond(503, 'busy');
+    await flush(20);
+    const kept = JSON.parse(storage.get(OUTBOX_KEY)!) as {
+      info: { order: number; time: string };
+    }[];
+    expect(kept.map((e) => [e.info.order, e.info.time])).toEqual([
+      [1, '2026-03-04 07:05:09'],
+      [2, '2026-03-04 07:06:00'],
+    ]);
+    // A position event that goes through sends the waiting arrivals again, one at a time.
+    geo.fix(HERE);
+    await flush(20);
+    http.requests.at(-1)!.json('ok');
+    await flush(20);
+    const resent = () =>
+      http.requests
+        .slice(-1)
+        .map((r) => JSON.parse(r.params[2]![1]) as { order: number; time: string });
+    expect(resent()).toEqual([expect.objectContaining({ order: 1, time: '2026-03-04 07:05:09' })]);
+    http.requests.at(-1)!.json('ok');
+    await flush(20);
+    expect(resent()).toEqual([expect.objectContaining({ order: 2, time: '2026-03-04 07:06:00' })]);
+    http.requests.at(-1)!.json('ok');
+    await flush(20);
+    expect(JSON.parse(storage.get(OUTBOX_KEY)!)).toEqual([]);
+  });
+
+  it('sends the kept arrivals at the next opening, after a restart', async () => {
+    const first = await openTrip({ answer: 'fail' });
+    first.controller().doneStop(first.controller().stops[2]!, 2);
+    await flush(20);
+    const kept = first.storage.get(OUTBOX_KEY)!;
+    expect(JSON.parse(kept)).toHaveLength(1);
+    document.body.replaceChildren();
+    const again = await openTrip({ answer: 200, storage: { [OUTBOX_KEY]: kept } });
+    await flush(20);
+    expect(again.events()).toEqual([
+      {
+        user: 'driver@example.com',
+        info: expect.objectContaining({ order: 3, sid: 300, time: '2026-03-04 07:05:09' }),
+      },
+    ]);
+    expect(JSON.parse(again.storage.get(OUTBOX_KEY)!)).toEqual([]);
+  });
+
+  it('does not keep an arrival that the service answered, even with a refusal', async () => {
+    const { controller, storage } = await openTrip({ answer: 400 });
+    controller().doneStop(controller().stops[0]!, 0);
+    await flush(20);
+    expect(storage.get(OUTBOX_KEY)).toBeUndefined();
+  });
+});
+
+describe('choosing the trip when none is stored', () => {
+  const select = (outlet: HTMLElement, label: string) => {
+    const id = [...outlet.querySelectorAll('label')].find((l) => l.textContent === label)!.htmlFor;
+    return outlet.querySelector<HTMLSelectElement>(`#${id}`)!;
+  };
+  const choose = async (element: HTMLSelectElement, value: string) => {
+    element.value = value;
+    element.dispatchEvent(new Event('change'));
+    await flush(20);
+  };
+  const byFunc = (requests: PendingRequest[], func: string) =>
+    requests.filter((r) => r.params[0]?.[1] === func);
+
+  it('offers the schools and their schedules, and stores the schedule and its last running trip', async () => {
+    const { outlet, http, geo, storage, fake } = await openTrip({ trip: null });
+    expect(geo.reads).toBe(0);
+    expect(fake.maps).toHaveLength(0);
+    byFunc(http.requests, 'get-organization')[0]!.json([
+      { _id: { $oid: 'org-1' }, name: 'North School' },
+    ]);
+    await flush(20);
+    await choose(select(outlet, 'School'), 'org-1');
+    const scheduleRequest = byFunc(http.requests, 'get-schedule')[0]!;
+    expect(scheduleRequest.params[1]).toEqual(['info', '{"org.id":"org-1"}']);
+    const schedule = { ...TRIP, stop: [stop(1, { address: btoa('1 Elm Road') }), stop(2)] };
+    scheduleRequest.json([schedule]);
+    await flush(20);
+    await choose(select(outlet, 'Schedule'), '0');
+    const list = byFunc(http.requests, 'getTripList')[0]!;
+    expect(list.params.slice(1, 3)).toEqual([
+      ['status', 'new trip'],
+      ['scheduleid', 'sch-1'],
+    ]);
+    list.json([{ _id: { $id: 'old' } }, { _id: { $id: 'trip-7' }, status: 'new trip' }]);
+    await flush(20);
+    expect(storage.get('tripId')).toBe('trip-7');
+    const stored = JSON.parse(storage.get('tripData')!) as typeof TRIP;
+    expect(stored.name).toBe('Morning');
+    // The hand-over keeps plain addresses, which the panel and the directions use as they are.
+    expect(stored.stop[0]!.address).toBe('1 Elm Road');
+    expect(fake.maps).toHaveLength(1);
+    expect(geo.reads).toBe(1);
+    geo.fix(HERE);
+    await flush(20);
+    const info = JSON.parse(byFunc(http.requests, 'add-events')[0]!.params[2]![1]) as {
+      triprec: string;
+    };
+    expect(info.triprec).toBe('trip-7');
+  });
+
+  it('says so when the schedule has no running trip, and lets the driver choose again', async () => {
+    const { outlet, http, geo, storage } = await openTrip({ trip: null });
+    byFunc(http.requests, 'get-organization')[0]!.json([
+      { _id: { $oid: 'org-1' }, name: 'North School' },
+    ]);
+    await flush(20);
+    await choose(select(outlet, 'School'), 'org-1');
+    byFunc(http.requests, 'get-schedule')[0]!.json([
+      TRIP,
+      { ...TRIP, name: 'Evening', _id: { $oid: 'sch-2' } },
+    ]);
+    await flush(20);
+    await choose(select(outlet, 'Schedule'), '0');
+    byFunc(http.requests, 'getTripList')[0]!.json([]);
+    await flush(20);
+    expect(outlet.textContent).toContain(NO_TRIP);
+    expect(storage.get('tripData')).toBeUndefined();
+    expect(geo.reads).toBe(0);
+    await choose(select(outlet, 'Schedule'), '1');
+    byFunc(http.requests, 'getTripList')[1]!.json([{ _id: { $id: 'trip-8' } }]);
+    await flush(20);
+    expect(storage.get('tripId')).toBe('trip-8');
+    expect(outlet.textContent).not.toContain(NO_TRIP);
+  });
+});
