@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
-  type FastifyServerOptions,
+  type FastifyRequest,
+  type FastifyHttpOptions,
 } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -80,14 +82,16 @@ function installErrorHandling(app: FastifyInstance, log: Log): void {
 
 function makeApp(logger: boolean): FastifyInstance {
   // Fastify's own log stays at warnings; a request's query (it holds digests) is never logged.
-  const options: FastifyServerOptions = {
+  const options: FastifyHttpOptions<Server> = {
+    // Whole watch and alarm lists travel in the query; let them reach our own size checks.
+    http: { maxHeaderSize: 256 * 1024 },
     logger: logger
       ? {
           level: 'warn',
           serializers: {
-            req: (request: { method: string; url: string }) => ({
+            req: (request: FastifyRequest) => ({
               method: request.method,
-              url: request.url.split('?')[0],
+              url: request.url.split('?')[0] ?? '',
             }),
           },
         }

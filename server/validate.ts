@@ -12,13 +12,13 @@ export const LIMITS = {
   /** Longest text in any query parameter but `info`. */
   param: 256,
   /** Longest `info` text. */
-  info: 16_000,
+  info: 64_000,
   /** Longest text anywhere inside `info`. */
   member: 2_000,
   /** Deepest nesting inside `info`. */
   depth: 6,
   watchEntries: 100,
-  alarmEntries: 500,
+  alarmEntries: 200,
   deviceid: 4_096,
 } as const;
 

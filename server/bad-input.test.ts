@@ -1,0 +1,253 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_SCHEDULE, md5, sha1, startTestServices, type TestServices } from './test-support.ts';
+
+let s: TestServices;
+let trip = '';
+beforeAll(async () => {
+  s = await startTestServices();
+  trip = s.admin.startTrip(FIRST_SCHEDULE);
+  s.admin.addPoint(trip, 40.8, -74.48);
+});
+afterAll(async () => {
+  await s.close();
+});
+
+/** Everything a request could have changed, read back through the protocol. */
+async function snapshot(): Promise<unknown> {
+  const user = s.user;
+  return {
+    account: (await s.transport('logon', { user, password: sha1(s.demo.password) })).body,
+    alarms: (await s.transport('my-alarm', { user })).body,
+    trips: (
+      await s.transport('getTripList', {
+        status: 'new trip',
+        scheduleid: FIRST_SCHEDULE,
+        user,
+      })
+    ).body,
+    points: (await s.transport('getTripDetail', { triprec: trip, user })).body,
+    newcomer: (await s.transport('logon', { user: 'new@example.com', password: sha1('pw') })).body,
+    pushes: s.outbox.pushes().length,
+  };
+}
+
+const long = 'x'.repeat(3000);
+const user = (): string => s.user;
+const account = (changes: Record<string, unknown>): string =>
+  JSON.stringify({
+    firstname: 'N',
+    lastname: 'E',
+    email: 'new@example.com',
+    type: 'parent',
+    password: sha1('pw'),
+    ...changes,
+  });
+const arrival = (changes: Record<string, unknown>): string =>
+  JSON.stringify({
+    route: 'Route 101 North',
+    rid: 101,
+    stop: 'Madison Ave & Sherman Ave',
+    sid: 'S103',
+    order: 3,
+    time: '2026-01-01 07:00:00',
+    status: 'arrival',
+    ...changes,
+  });
+
+const cases: [string, () => Record<string, string>][] = [
+  ['no func', () => ({ user: user() })],
+  ['an unknown func', () => ({ func: 'drop-tables', user: user() })],
+  ['a func inherited by every object', () => ({ func: 'constructor', user: user() })],
+  ['a logon without password', () => ({ func: 'logon', user: user() })],
+  [
+    'a logon password that is no SHA-1 digest',
+    () => ({ func: 'logon', user: user(), password: 'demo1234' }),
+  ],
+  ['an unknown user', () => ({ func: 'my-watch', user: 'nobody@example.com' })],
+  ['no user', () => ({ func: 'my-alarm' })],
+  ['an oversized user', () => ({ func: 'my-watch', user: long })],
+  ['info that is not JSON', () => ({ func: 'update-account', info: '{watch:[]', user: user() })],
+  ['info that is a list', () => ({ func: 'update-account', info: '[]', user: user() })],
+  [
+    'an update of nothing known',
+    () => ({ func: 'update-account', info: '{"email":"x@y"}', user: user() }),
+  ],
+  [
+    'an update with a stray member',
+    () => ({ func: 'update-account', info: '{"alarm":[],"admin":true}', user: user() }),
+  ],
+  [
+    'a watch that is not a list',
+    () => ({ func: 'update-account', info: '{"watch":{}}', user: user() }),
+  ],
+  [
+    'a watch entry without id',
+    () => ({ func: 'update-account', info: '{"watch":[{"child_name":"A"}]}', user: user() }),
+  ],
+  [
+    'a watch of an unknown schedule',
+    () => ({ func: 'update-account', info: '{"watch":[{"id":"nope"}]}', user: user() }),
+  ],
+  [
+    'a good watch beside an oversized alarm',
+    () => ({
+      func: 'update-account',
+      info: JSON.stringify({ watch: [], alarm: [{ rid: 1, sid: long }] }),
+      user: user(),
+    }),
+  ],
+  [
+    'an alarm entry without sid',
+    () => ({ func: 'update-account', info: '{"alarm":[{"rid":1}]}', user: user() }),
+  ],
+  [
+    'a device token that is a number',
+    () => ({ func: 'update-account', info: '{"deviceid":5}', user: user() }),
+  ],
+  [
+    'an oversized info',
+    () => ({
+      func: 'update-account',
+      info: JSON.stringify({ deviceid: 'y'.repeat(65_000) }),
+      user: user(),
+    }),
+  ],
+  [
+    'info nested too deeply',
+    () => ({
+      func: 'update-account',
+      info: JSON.stringify({ alarm: [{ rid: 1, sid: 1, x: [[[[[[1]]]]]] }] }),
+      user: user(),
+    }),
+  ],
+  [
+    'a new account without password',
+    () => ({ func: 'add-account', info: account({ password: undefined }) }),
+  ],
+  [
+    'a new account with a plain password',
+    () => ({ func: 'add-account', info: account({ password: 'pw' }) }),
+  ],
+  [
+    'a new account that is no parent',
+    () => ({ func: 'add-account', info: account({ type: 'admin' }) }),
+  ],
+  [
+    'a new account with a text phone',
+    () => ({ func: 'add-account', info: account({ phone: '555' }) }),
+  ],
+  ['a new account without e-mail', () => ({ func: 'add-account', info: account({ email: ' ' }) })],
+  [
+    'get-schedule without org.id',
+    () => ({ func: 'get-schedule', info: '{"org":"x"}', user: user() }),
+  ],
+  [
+    'getTripList without scheduleid',
+    () => ({ func: 'getTripList', status: 'new trip', user: user() }),
+  ],
+  [
+    'getTripList of an unknown status',
+    () => ({ func: 'getTripList', status: 'any', scheduleid: FIRST_SCHEDULE, user: user() }),
+  ],
+  [
+    'getTripDetail of an unknown trip',
+    () => ({ func: 'getTripDetail', triprec: 'nope', user: user() }),
+  ],
+  [
+    'a position without triprec',
+    () => ({
+      func: 'add-events',
+      user: user(),
+      info: JSON.stringify({ gps: { latitude: 1, longitude: 2 }, time: 't', triprec: null }),
+    }),
+  ],
+  [
+    'a position of an unknown trip',
+    () => ({
+      func: 'add-events',
+      user: user(),
+      info: JSON.stringify({ gps: { latitude: 1, longitude: 2 }, time: 't', triprec: 'nope' }),
+    }),
+  ],
+  [
+    'a position off the globe',
+    () => ({
+      func: 'add-events',
+      user: user(),
+      info: JSON.stringify({ gps: { latitude: 91, longitude: 2 }, time: 't', triprec: trip }),
+    }),
+  ],
+  [
+    'a position with text degrees',
+    () => ({
+      func: 'add-events',
+      user: user(),
+      info: JSON.stringify({ gps: { latitude: '1', longitude: 2 }, time: 't', triprec: trip }),
+    }),
+  ],
+  [
+    'an arrival without sid',
+    () => ({ func: 'add-events', user: user(), info: arrival({ sid: undefined }) }),
+  ],
+  [
+    'an arrival with an object rid',
+    () => ({ func: 'add-events', user: user(), info: arrival({ rid: { id: 101 } }) }),
+  ],
+  [
+    'an event of no known kind',
+    () => ({ func: 'add-events', user: user(), info: '{"status":"departure"}' }),
+  ],
+  [
+    'an event from an unknown user',
+    () => ({ func: 'add-events', user: 'nobody@example.com', info: arrival({}) }),
+  ],
+];
+
+describe('bad input to the transport service', () => {
+  it.each(cases)('refuses %s with a 400 and stores nothing', async (_name, params) => {
+    const before = await snapshot();
+    const { func, ...rest } = params();
+    const query = new URLSearchParams(params());
+    const answer =
+      func === undefined
+        ? await fetch(`${s.transportOrigin}/app/transport/process.php?${query.toString()}`).then(
+            async (r) => ({ status: r.status, body: (await r.json()) as unknown }),
+          )
+        : await s.transport(func, rest);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: expect.any(String) as string });
+    expect(JSON.stringify(answer.body)).not.toMatch(/\bat .*\.ts:\d+/);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('refuses a repeated parameter', async () => {
+    const user = encodeURIComponent(s.user);
+    const r = await fetch(
+      `${s.transportOrigin}/app/transport/process.php?func=my-watch&user=${user}&user=${user}`,
+    );
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('bad input to the password service', () => {
+  it.each([
+    ['an unknown operation', 'dropUsers', { username: 'x' }],
+    ['no username', 'generateOTP', {}],
+    [
+      'an oversized one-time password',
+      'OTPVerification',
+      { username: 'x', otpNumber: '1'.repeat(65) },
+    ],
+    [
+      'a reset password that is no MD5 digest',
+      'resetPassword',
+      { username: 'x', password: 'plain' },
+    ],
+    ['a change without the new password', 'changePassword', { username: 'x', password: md5('a') }],
+  ])('refuses %s with a 400', async (_name, operation, params) => {
+    const answer = await s.password(operation, params);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error: expect.any(String) as string });
+  });
+});

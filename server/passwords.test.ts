@@ -1,0 +1,191 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { md5, sha1, startTestServices, type TestServices } from './test-support.ts';
+
+const MINUTE = 60_000;
+let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
+let s: TestServices;
+
+beforeAll(async () => {
+  s = await startTestServices({ now: () => clock });
+});
+afterAll(async () => {
+  await s.close();
+});
+
+let n = 0;
+let email = '';
+/** A fresh account made by `add-account`: it has a SHA-1 verifier only. */
+beforeEach(async () => {
+  email = `parent${String(++n)}@example.com`;
+  const info = { firstname: 'P', lastname: 'Q', email, type: 'parent', password: sha1('old') };
+  await s.transport('add-account', { info: JSON.stringify(info) });
+});
+
+const status = async (operation: string, params: Record<string, string>): Promise<unknown> => {
+  const answer = await s.password(operation, params);
+  expect(answer.status).toBe(200);
+  return (answer.body as { status: unknown }).status;
+};
+const logon = async (user: string, password: string): Promise<boolean> => {
+  const answer = await s.transport('logon', { user, password: sha1(password) });
+  return !('error' in (answer.body as object));
+};
+const lastOtp = (): string => s.outbox.otps(email).at(-1)!;
+
+describe('password recovery', () => {
+  it('resets by a verified one-time password, and the next logon adopts the new password', async () => {
+    expect(await status('generateOTP', { username: email })).toBe('success');
+    expect(lastOtp()).toMatch(/^[0-9]{6}$/);
+    expect(await status('OTPVerification', { username: email, otpNumber: lastOtp() })).toBe(
+      'success',
+    );
+    expect(await status('resetPassword', { username: email, password: md5('new') })).toBe(
+      'success',
+    );
+    // Once only.
+    expect(await status('resetPassword', { username: email, password: md5('evil') })).not.toBe(
+      'success',
+    );
+    // The first logon in the window adopts its digest; the old password is gone.
+    expect(await logon(email, 'new')).toBe(true);
+    expect(await logon(email, 'old')).toBe(false);
+  });
+
+  it('adopts only the first logon after a reset, and keeps it for good', async () => {
+    await status('generateOTP', { username: email });
+    await status('OTPVerification', { username: email, otpNumber: lastOtp() });
+    await status('resetPassword', { username: email, password: md5('new') });
+    expect(await logon(email, 'new')).toBe(true);
+    expect(await logon(email, 'other')).toBe(false);
+    clock += 60 * MINUTE;
+    expect(await logon(email, 'new')).toBe(true);
+    // The password service knows the new password too.
+    expect(
+      await status('changePassword', {
+        username: email,
+        password: md5('new'),
+        changePassword: md5('newer'),
+      }),
+    ).toBe('success');
+    expect(await logon(email, 'newer')).toBe(true);
+  });
+
+  it.each([
+    ['no verified one-time password', async () => undefined],
+    [
+      'a wrong one-time password',
+      async () => {
+        await status('generateOTP', { username: email });
+        await status('OTPVerification', { username: email, otpNumber: '000000x' });
+      },
+    ],
+    [
+      'a verification older than 10 minutes',
+      async () => {
+        await status('generateOTP', { username: email });
+        await status('OTPVerification', { username: email, otpNumber: lastOtp() });
+        clock += 10 * MINUTE;
+      },
+    ],
+  ])('refuses a reset after %s and keeps the old password', async (_name, before) => {
+    await before();
+    expect(await status('resetPassword', { username: email, password: md5('new') })).toBe(
+      'no verified one-time password',
+    );
+    expect(await logon(email, 'old')).toBe(true);
+  });
+
+  it('lets a one-time password expire after 10 minutes', async () => {
+    await status('generateOTP', { username: email });
+    clock += 10 * MINUTE;
+    expect(await status('OTPVerification', { username: email, otpNumber: lastOtp() })).toBe(
+      'expired',
+    );
+  });
+
+  it('kills a one-time password after five wrong tries, the right one included after', async () => {
+    await status('generateOTP', { username: email });
+    const right = lastOtp();
+    const wrong = right === '111111' ? '222222' : '111111';
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      answers.push(await status('OTPVerification', { username: email, otpNumber: wrong }));
+    }
+    expect(answers).toEqual(Array(5).fill('invalid one-time password'));
+    expect(await status('OTPVerification', { username: email, otpNumber: right })).not.toBe(
+      'success',
+    );
+    // A new one-time password starts afresh.
+    await status('generateOTP', { username: email });
+    expect(await status('OTPVerification', { username: email, otpNumber: lastOtp() })).toBe(
+      'success',
+    );
+  });
+
+  it('replaces an earlier one-time password and limits how many are sent in an hour', async () => {
+    await status('generateOTP', { username: email });
+    const first = lastOtp();
+    await status('generateOTP', { username: email });
+    if (lastOtp() !== first) {
+      expect(await status('OTPVerification', { username: email, otpNumber: first })).toBe(
+        'invalid one-time password',
+      );
+    }
+    for (let i = 0; i < 3; i++) await status('generateOTP', { username: email });
+    expect(await status('generateOTP', { username: email })).toBe('too many requests');
+    expect(s.outbox.otps(email)).toHaveLength(5);
+    clock += 61 * MINUTE;
+    expect(await status('generateOTP', { username: email })).toBe('success');
+  });
+
+  it('refuses an unknown user', async () => {
+    expect(await status('generateOTP', { username: 'stranger@example.com' })).toBe('unknown user');
+  });
+});
+
+describe('change of password', () => {
+  it('checks the current password where the account has an MD5 verifier (the demo parent)', async () => {
+    const change = (current: string, next: string): Promise<unknown> =>
+      status('changePassword', {
+        username: s.user,
+        password: md5(current),
+        changePassword: md5(next),
+      });
+    expect(await change('wrong', 'x')).toBe('wrong password');
+    expect(await logon(s.user, s.demo.password)).toBe(true);
+    expect(await change(s.demo.password, 'changed')).toBe('success');
+    expect(await logon(s.user, 'changed')).toBe(true);
+    expect(await logon(s.user, s.demo.password)).toBe(false);
+    expect(await change('changed', s.demo.password)).toBe('success');
+    expect(await logon(s.user, s.demo.password)).toBe(true);
+  });
+
+  it('accepts a change without an MD5 verifier only within 10 minutes of a logon, once', async () => {
+    const change = (): Promise<unknown> =>
+      status('changePassword', {
+        username: email,
+        password: md5('old'),
+        changePassword: md5('new'),
+      });
+    expect(await change()).toBe('log on first');
+    expect(await logon(email, 'old')).toBe(true);
+    clock += 10 * MINUTE;
+    expect(await change()).toBe('log on first');
+    expect(await logon(email, 'old')).toBe(true);
+    expect(await change()).toBe('success');
+    expect(await logon(email, 'new')).toBe(true);
+  });
+
+  it('loses the adoption window after 10 minutes: the account must be recovered', async () => {
+    await logon(email, 'old');
+    await status('changePassword', {
+      username: email,
+      password: md5('old'),
+      changePassword: md5('new'),
+    });
+    clock += 10 * MINUTE;
+    expect(await logon(email, 'new')).toBe(false);
+    expect(await logon(email, 'old')).toBe(false);
+  });
+});

@@ -1,0 +1,330 @@
+// @vitest-environment node
+import { gunzipSync } from 'node:zlib';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_SCHEDULE, sha1, startTestServices, type TestServices } from './test-support.ts';
+
+let s: TestServices;
+beforeAll(async () => {
+  s = await startTestServices();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+const ORG = '650000000000000000000001';
+
+describe('transport commands answer the records the client reads', () => {
+  it.each([
+    [
+      'logon',
+      () => ({ user: s.user, password: sha1(s.demo.password) }),
+      (body: unknown) =>
+        expect(body).toMatchObject({
+          email: s.user,
+          watch: [{ id: FIRST_SCHEDULE, driverphone: expect.any(String) as string }],
+          alarm: [{ rid: 101, sid: 'S103', order: 3, duration: '1', force: '1' }],
+          deviceid: null,
+        }),
+    ],
+    [
+      'get-organization',
+      () => ({ user: s.user }),
+      (body: unknown) =>
+        expect(body).toEqual([
+          { _id: { $oid: ORG }, name: expect.any(String) as string, address: expect.any(String) },
+          expect.objectContaining({ _id: { $oid: expect.any(String) as string } }),
+        ]),
+    ],
+    [
+      'get-schedule',
+      () => ({ info: JSON.stringify({ 'org.id': ORG }), user: s.user }),
+      (body: unknown) => {
+        const list = body as { _id: unknown; stop: Record<string, unknown>[] }[];
+        expect(list).toHaveLength(2);
+        for (const schedule of list) {
+          expect(schedule).toMatchObject({
+            _id: { $oid: expect.any(String) as string, $id: expect.any(String) as string },
+            name: expect.any(String) as string,
+            time: expect.any(String) as string,
+            route: { id: expect.any(Number) as number, name: expect.any(String) as string },
+            driver: { name: expect.any(String) as string },
+          });
+          expect(schedule.stop.length).toBeGreaterThanOrEqual(6);
+          expect(schedule.stop.length).toBeLessThanOrEqual(10);
+          expect(schedule.stop[0]).toMatchObject({ arrival: 'Start', leave: expect.any(String) });
+          schedule.stop.forEach((stop, i) => {
+            // Exactly one numbered member, named by the stop's own position.
+            expect(Object.keys(stop).filter((name) => /^[0-9]+$/.test(name))).toEqual([
+              String(i + 1),
+            ]);
+            expect(Buffer.from(stop['address'] as string, 'base64').toString()).toMatch(
+              /Morristown, NJ/,
+            );
+            expect(stop['location']).toEqual([expect.any(Number), expect.any(Number)]);
+          });
+        }
+      },
+    ],
+    [
+      'my-watch',
+      () => ({ user: s.user }),
+      (body: unknown) =>
+        expect(body).toEqual([
+          expect.objectContaining({ _id: { $oid: FIRST_SCHEDULE, $id: FIRST_SCHEDULE } }),
+        ]),
+    ],
+    ['my-alarm', () => ({ user: s.user }), (body: unknown) => expect(body).toEqual([])],
+    [
+      'getTripList',
+      () => ({ status: 'new trip', scheduleid: FIRST_SCHEDULE, user: s.user }),
+      (body: unknown) => expect(body).toEqual([]),
+    ],
+  ])('%s', async (func, params, check) => {
+    const answer = await s.transport(func, params());
+    expect(answer.status).toBe(200);
+    check(answer.body);
+  });
+
+  it('refuses a wrong password and a stranger with a 200 answer carrying error', async () => {
+    for (const user of [s.user, 'nobody@example.com']) {
+      const answer = await s.transport('logon', { user, password: sha1('wrong') });
+      expect(answer).toMatchObject({ status: 200, body: { error: 'Login Failed' } });
+    }
+  });
+
+  it('finds an account whatever the letter case of its e-mail', async () => {
+    const answer = await s.transport('logon', {
+      user: s.user.toUpperCase(),
+      password: sha1(s.demo.password),
+    });
+    expect(answer.body).toMatchObject({ email: s.user });
+  });
+});
+
+describe('accounts', () => {
+  const email = 'a+b&c=d@example.com';
+  const info = {
+    firstname: 'Ana',
+    lastname: 'Ölund',
+    email,
+    phone: 5551234,
+    type: 'parent',
+    password: sha1('pässword'),
+  };
+
+  it('adds a parent once, and logs it on with the members it sent', async () => {
+    expect((await s.transport('add-account', { info: JSON.stringify(info) })).body).toEqual({
+      status: 'success',
+    });
+    const again = await s.transport('add-account', { info: JSON.stringify(info) });
+    expect(again.status).toBe(200);
+    expect(again.body).toHaveProperty('error');
+    const logon = await s.transport('logon', { user: email, password: sha1('pässword') });
+    expect(logon.body).toEqual({
+      firstname: 'Ana',
+      lastname: 'Ölund',
+      email,
+      phone: 5551234,
+      type: 'parent',
+      watch: [],
+      alarm: [],
+      deviceid: null,
+    });
+  });
+
+  it('stores a watch list as sent and answers it with the phones filled in', async () => {
+    const entry = {
+      id: FIRST_SCHEDULE,
+      child_name: 'Zoë',
+      gender: 'female',
+      pickup: 'MTIwIFNvdXRoIFN0',
+      pickup_time: '7:14 AM',
+      pickup_id: 'S102',
+      extra: { kept: [1, 'two'] },
+      // The client sends back what it was given; the service writes its own phones.
+      driverphone: 'stale',
+    };
+    const update = await s.transport('update-account', {
+      info: JSON.stringify({ watch: [entry] }),
+      user: email,
+    });
+    const filled = { ...entry, driverphone: '+1 973-555-0181', orgphone: '+1 973-555-0142' };
+    expect(update.body).toEqual({ watch: [filled] });
+    const logon = await s.transport('logon', { user: email, password: sha1('pässword') });
+    expect((logon.body as { watch: unknown }).watch).toEqual([filled]);
+    expect((await s.transport('my-watch', { user: email })).body).toEqual([
+      expect.objectContaining({ name: 'Hillcrest Morning 1' }),
+    ]);
+  });
+
+  it('keeps alarm entries and the device token exactly as sent', async () => {
+    const alarm = [{ id: 'x', rid: 101, sid: 'S101', scheduleid: 'x', order: 1, odd: null }];
+    await s.transport('update-account', { info: JSON.stringify({ alarm }), user: email });
+    await s.transport('update-account', {
+      info: JSON.stringify({ deviceid: 'tok-1' }),
+      user: email,
+    });
+    const logon = await s.transport('logon', { user: email, password: sha1('pässword') });
+    expect(logon.body).toMatchObject({ alarm, deviceid: 'tok-1' });
+  });
+});
+
+describe('trips', () => {
+  it('lists running trips in start order and serves their points in path order', async () => {
+    const first = s.admin.startTrip(FIRST_SCHEDULE);
+    const second = s.admin.startTrip(FIRST_SCHEDULE);
+    const list = await s.transport('getTripList', {
+      status: 'new trip',
+      scheduleid: FIRST_SCHEDULE,
+      user: s.user,
+    });
+    expect((list.body as { _id: unknown }[]).map((t) => t._id)).toEqual([
+      { $id: first },
+      { $id: second },
+    ]);
+    expect((await s.transport('getTripDetail', { triprec: second, user: s.user })).body).toBe(null);
+    for (const [lat, lng] of [
+      [40.1, -74.1],
+      [40.2, -74.2],
+    ]) {
+      const event = {
+        gps: { latitude: lat, longitude: lng },
+        time: '2026-01-02 07:00:00',
+        triprec: second,
+      };
+      await s.transport('add-events', { user: s.user, info: JSON.stringify(event) });
+    }
+    s.admin.addPoint(second, 40.3, -74.3);
+    const detail = await s.transport('getTripDetail', { triprec: second, user: s.user });
+    expect((detail.body as { gps: { latitude: number } }[]).map((p) => p.gps.latitude)).toEqual([
+      40.1, 40.2, 40.3,
+    ]);
+
+    s.admin.endTrip(second);
+    const done = await s.transport('getTripList', {
+      status: 'done trip',
+      scheduleid: FIRST_SCHEDULE,
+      user: s.user,
+    });
+    expect(done.body).toEqual([
+      expect.objectContaining({ _id: { $id: second }, status: 'done trip' }),
+    ]);
+    // An ended trip takes no more points.
+    const late = await s.transport('add-events', {
+      user: s.user,
+      info: JSON.stringify({ gps: { latitude: 1, longitude: 1 }, time: 't', triprec: second }),
+    });
+    expect(late.status).toBe(400);
+  });
+
+  it('serves a long path compressed, from a cache that a new point refreshes', async () => {
+    const trip = s.admin.startTrip(FIRST_SCHEDULE);
+    for (let i = 0; i < 200; i++) s.admin.addPoint(trip, 40 + i / 1000, -74);
+    const raw = (encoding: string): Promise<{ headers: Record<string, unknown>; body: Buffer }> =>
+      new Promise((resolve, reject) => {
+        const query = `func=getTripDetail&triprec=${trip}&user=${encodeURIComponent(s.user)}`;
+        request(
+          `${s.transportOrigin}/app/transport/process.php?${query}`,
+          { headers: { 'accept-encoding': encoding } },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (c: Buffer) => chunks.push(c));
+            response.on('end', () => {
+              resolve({ headers: response.headers, body: Buffer.concat(chunks) });
+            });
+          },
+        )
+          .on('error', reject)
+          .end();
+      });
+    const gzip = await raw('gzip');
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    const points = JSON.parse(gunzipSync(gzip.body).toString()) as unknown[];
+    expect(points).toHaveLength(200);
+    const plain = await raw('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(plain.body.toString())).toEqual(points);
+
+    s.admin.addPoint(trip, 41, -75);
+    const after = JSON.parse(gunzipSync((await raw('gzip, br;q=0')).body).toString()) as unknown[];
+    expect(after).toHaveLength(201);
+    expect(after.at(-1)).toEqual({ gps: { latitude: 41, longitude: -75 } });
+  });
+});
+
+describe('stop arrivals', () => {
+  it('turn into a notice and a push for every account alarmed at that route and stop', async () => {
+    const driver = 'driver@example.com';
+    await s.transport('add-account', {
+      info: JSON.stringify({
+        firstname: 'D',
+        lastname: 'R',
+        email: driver,
+        type: 'parent',
+        password: sha1('x'),
+      }),
+    });
+    await s.transport('update-account', {
+      info: JSON.stringify({ deviceid: 'demo-token' }),
+      user: s.user,
+    });
+    const arrival = (rid: unknown, sid: unknown, time: string): Record<string, string> => ({
+      user: driver,
+      info: JSON.stringify({
+        route: 'Route 101 North',
+        rid,
+        stop: 'Madison Ave & Sherman Ave',
+        sid,
+        order: 3,
+        time,
+        status: 'arrival',
+      }),
+    });
+    const before = s.outbox.pushes().length;
+    // Same stop on another route, and the same route with a stop identifier of another type.
+    await s.transport('add-events', arrival(102, 'S103', '2026-01-02 07:10:00'));
+    await s.transport('add-events', arrival('101', 'S103', '2026-01-02 07:11:00'));
+    expect(s.outbox.pushes()).toHaveLength(before);
+    expect(
+      (await s.transport('add-events', arrival(101, 'S103', '2026-01-02 07:18:00'))).status,
+    ).toBe(200);
+
+    expect((await s.transport('my-alarm', { user: s.user })).body).toEqual([
+      {
+        schedule: 'Hillcrest Morning 1',
+        route: 'Route 101 North',
+        order: 3,
+        stop: 'Madison Ave & Sherman Ave',
+        time: '2026-01-02 07:18:00',
+        alarm: 'on',
+      },
+    ]);
+    expect(s.outbox.pushes().slice(before)).toEqual([
+      {
+        deviceid: 'demo-token',
+        user: s.user,
+        notice: expect.objectContaining({ time: '2026-01-02 07:18:00' }) as unknown,
+      },
+    ]);
+    // The driver is alarmed nowhere and hears nothing.
+    expect((await s.transport('my-alarm', { user: driver })).body).toEqual([]);
+  });
+});
+
+describe('the transport port serves the client settings', () => {
+  it('points settings.js at both services by the name the page was opened with', async () => {
+    const text = await (await fetch(`${s.transportOrigin}/settings.js`)).text();
+    const port = new URL(s.transportOrigin).port;
+    expect(text).toContain(`"webUrl": "http://127.0.0.1:${port}/app/transport/process.php?"`);
+    expect(text).toContain(`"passwordServiceUrl": "${s.passwordOrigin}"`);
+  });
+
+  it('lets only the transport origin read the password service', async () => {
+    const url = `${s.passwordOrigin}/devicetoken/generateOTP?username=nobody`;
+    const ok = await fetch(url, { headers: { origin: s.transportOrigin } });
+    expect(ok.headers.get('access-control-allow-origin')).toBe(s.transportOrigin);
+    const other = await fetch(url, { headers: { origin: 'http://127.0.0.1:1' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
