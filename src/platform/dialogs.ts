@@ -76,6 +76,17 @@ export function nativeDialogs(host: HTMLElement = document.body): Dialogs {
         };
         closeButton.addEventListener('click', () => done(false));
         actionButton.addEventListener('click', () => done(true));
+        // A tap on the backdrop lands on the dialog element itself, outside its content box.
+        dialog.addEventListener('click', (event) => {
+          if (event.target !== dialog) return;
+          const box = dialog.getBoundingClientRect();
+          const inside =
+            event.clientX >= box.left &&
+            event.clientX <= box.right &&
+            event.clientY >= box.top &&
+            event.clientY <= box.bottom;
+          if (!inside) done(false);
+        });
         dialog.addEventListener('cancel', (event) => {
           event.preventDefault();
           done(false);
