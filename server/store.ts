@@ -189,6 +189,8 @@ export class Store {
     verifiers: { sha1: string | null; md5: string | null },
   ): boolean {
     const key = emailKey(email);
+    // Checked again here, after the caller's slow hash: two registrations of one e-mail may
+    // have been under way at once.
     if (this.q.accountExists.get(key)) return false;
     this.q.insertAccount.run({
       email,

@@ -133,6 +133,16 @@ describe('accounts', () => {
     });
   });
 
+  it('lets only one of two simultaneous registrations of an e-mail through', async () => {
+    const twin = JSON.stringify({ ...info, email: 'Twin@example.com' });
+    const answers = await Promise.all([
+      s.transport('add-account', { info: twin }),
+      s.transport('add-account', { info: twin.replace('Twin', 'twin') }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(answers.filter((a) => 'error' in (a.body as object))).toHaveLength(1);
+  });
+
   it('stores a watch list as sent and answers it with the phones filled in', async () => {
     const entry = {
       id: FIRST_SCHEDULE,
@@ -156,6 +166,16 @@ describe('accounts', () => {
     expect((await s.transport('my-watch', { user: email })).body).toEqual([
       expect.objectContaining({ name: 'Hillcrest Morning 1' }),
     ]);
+    // my-watch follows the watch order, not the schedules' own.
+    const second = { ...entry, id: '651000000000000000000004' };
+    await s.transport('update-account', {
+      info: JSON.stringify({ watch: [second, entry] }),
+      user: email,
+    });
+    const names = ((await s.transport('my-watch', { user: email })).body as { name: string }[]).map(
+      (schedule) => schedule.name,
+    );
+    expect(names).toEqual(['Valley Morning 2', 'Hillcrest Morning 1']);
   });
 
   it('keeps alarm entries and the device token exactly as sent', async () => {
