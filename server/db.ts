@@ -85,6 +85,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX otp_issues_account ON otp_issues(account_id, issued_at);
   `,
+  // 2: the address that opened an adoption window; only a logon from there may adopt.
+  `
+  ALTER TABLE accounts ADD COLUMN adopt_sha1_from TEXT;
+  `,
 ];
 
 /** Opens (creating when needed) the database and brings its schema up to date. */

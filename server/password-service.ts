@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Passwords, PasswordStatus } from './passwords.ts';
 import { BadInput, md5Param, param, type Query } from './validate.ts';
 
-type Operation = (passwords: Passwords, query: Query) => Promise<PasswordStatus>;
+/** `from` is the requester's address, which ties a new password's adoption window to it. */
+type Operation = (passwords: Passwords, query: Query, from: string) => Promise<PasswordStatus>;
 
 const OTP_MAX = 64;
 
@@ -10,13 +11,14 @@ const operations: Record<string, Operation> = {
   generateOTP: (passwords, query) => passwords.generateOTP(param(query, 'username')),
   OTPVerification: (passwords, query) =>
     passwords.OTPVerification(param(query, 'username'), param(query, 'otpNumber', OTP_MAX)),
-  resetPassword: (passwords, query) =>
-    passwords.resetPassword(param(query, 'username'), md5Param(query, 'password')),
-  changePassword: (passwords, query) =>
+  resetPassword: (passwords, query, from) =>
+    passwords.resetPassword(param(query, 'username'), md5Param(query, 'password'), from),
+  changePassword: (passwords, query, from) =>
     passwords.changePassword(
       param(query, 'username'),
       md5Param(query, 'password'),
       md5Param(query, 'changePassword'),
+      from,
     ),
 };
 
@@ -29,7 +31,7 @@ export function registerPasswordService(app: FastifyInstance, passwords: Passwor
     const { operation } = request.params;
     const run = Object.hasOwn(operations, operation) ? operations[operation] : undefined;
     if (!run) throw new BadInput('unknown operation');
-    const status = await run(passwords, (request.query ?? {}) as Query);
+    const status = await run(passwords, (request.query ?? {}) as Query, request.ip);
     reply.header('Cache-Control', 'no-store');
     return { status };
   });

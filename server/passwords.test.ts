@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildQuery } from '../src/services/query.ts';
 import { md5, sha1, startTestServices, type TestServices } from './test-support.ts';
 
 const MINUTE = 60_000;
@@ -94,6 +96,30 @@ describe('password recovery', () => {
       'no verified one-time password',
     );
     expect(await logon(email, 'old')).toBe(true);
+  });
+
+  it('lets only a logon from the address that reset the password adopt it', async () => {
+    await status('generateOTP', { username: email });
+    await status('OTPVerification', { username: email, otpNumber: lastOtp() });
+    await status('resetPassword', { username: email, password: md5('new') });
+    // Another machine that knows only the e-mail address cannot take the account over,
+    // and its try does not spend the owner's window.
+    const query = buildQuery([
+      ['func', 'logon'],
+      ['user', email],
+      ['password', sha1('intruder')],
+    ]);
+    const url = new URL(`${s.transportOrigin}/app/transport/process.php?${query}`);
+    const body = await new Promise<string>((resolve, reject) => {
+      get(url, { localAddress: '127.0.0.2' }, (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve(text));
+      }).on('error', reject);
+    });
+    expect(JSON.parse(body)).toHaveProperty('error');
+    expect(await logon(email, 'new')).toBe(true);
+    expect(await logon(email, 'intruder')).toBe(false);
   });
 
   it('lets a one-time password expire after 10 minutes', async () => {

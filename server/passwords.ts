@@ -33,7 +33,9 @@ export type PasswordStatus =
  * - `resetPassword` (within 10 minutes of a verified one-time password, once) and a successful
  *   `changePassword` set the MD5 verifier, drop the SHA-1 verifier (the old password stops
  *   working at logon) and open a 10-minute window in which the next `logon` of that account
- *   adopts the SHA-1 digest it brings and closes the window.
+ *   from the same network address adopts the SHA-1 digest it brings and closes the window.
+ *   A logon from anywhere else neither adopts nor closes it: knowing the e-mail address alone
+ *   must not be enough to take over an account that was just reset.
  * - An account made by `add-account` has only a SHA-1 verifier, so its current password cannot
  *   be checked by `changePassword`; a change is then accepted only within 10 minutes of a
  *   successful `logon` of that account, once.
@@ -69,15 +71,19 @@ export class Passwords {
   }
 
   /** The user record on a right SHA-1 digest (or one adopted in its window), else undefined. */
-  async logon(user: string, sha1: string): Promise<UserRecord | undefined> {
+  async logon(user: string, sha1: string, from?: string): Promise<UserRecord | undefined> {
     const account = this.store.account(user);
     if (!account) return undefined;
     if (account.sha1_verifier !== null) {
       if (!(await checkVerifier(sha1, account.sha1_verifier))) return undefined;
       this.store.updateAccount(account.id, { last_logon_at: this.now });
-    } else if (account.adopt_sha1_until !== null && this.now < account.adopt_sha1_until) {
+    } else if (
+      account.adopt_sha1_until !== null &&
+      this.now < account.adopt_sha1_until &&
+      (account.adopt_sha1_from === null || account.adopt_sha1_from === from)
+    ) {
       // Close the window before the slow hash, so that two logons cannot both adopt.
-      this.store.updateAccount(account.id, { adopt_sha1_until: null });
+      this.store.updateAccount(account.id, { adopt_sha1_until: null, adopt_sha1_from: null });
       const verifier = await makeVerifier(sha1);
       this.store.updateAccount(account.id, { sha1_verifier: verifier, last_logon_at: this.now });
     } else {
@@ -153,7 +159,7 @@ export class Passwords {
     return 'invalid one-time password';
   }
 
-  async resetPassword(username: string, md5: string): Promise<PasswordStatus> {
+  async resetPassword(username: string, md5: string, from?: string): Promise<PasswordStatus> {
     const account = this.store.account(username);
     if (!account) return 'unknown user';
     if (account.reset_until === null || this.now >= account.reset_until) {
@@ -161,11 +167,16 @@ export class Passwords {
     }
     // Once only: the proof is spent before the slow hash.
     this.store.updateAccount(account.id, { reset_until: null });
-    await this.setNewPassword(account.id, md5);
+    await this.setNewPassword(account.id, md5, from);
     return 'success';
   }
 
-  async changePassword(username: string, md5: string, newMd5: string): Promise<PasswordStatus> {
+  async changePassword(
+    username: string,
+    md5: string,
+    newMd5: string,
+    from?: string,
+  ): Promise<PasswordStatus> {
     const account = this.store.account(username);
     if (!account) return 'unknown user';
     if (account.md5_verifier !== null) {
@@ -176,16 +187,17 @@ export class Passwords {
       if (logon === null || this.now >= logon + WINDOW_MS) return 'log on first';
       this.store.updateAccount(account.id, { last_logon_at: null });
     }
-    await this.setNewPassword(account.id, newMd5);
+    await this.setNewPassword(account.id, newMd5, from);
     return 'success';
   }
 
-  private async setNewPassword(accountId: number, md5: string): Promise<void> {
+  private async setNewPassword(accountId: number, md5: string, from?: string): Promise<void> {
     const verifier = await makeVerifier(md5);
     this.store.updateAccount(accountId, {
       md5_verifier: verifier,
       sha1_verifier: null,
       adopt_sha1_until: this.now + WINDOW_MS,
+      adopt_sha1_from: from ?? null,
     });
   }
 }

@@ -26,6 +26,7 @@ export interface AccountRow {
   sha1_verifier: string | null;
   md5_verifier: string | null;
   adopt_sha1_until: number | null;
+  adopt_sha1_from: string | null;
   reset_until: number | null;
   last_logon_at: number | null;
   created_at: number;
@@ -209,7 +210,12 @@ export class Store {
     changes: Partial<
       Pick<
         AccountRow,
-        'sha1_verifier' | 'md5_verifier' | 'adopt_sha1_until' | 'reset_until' | 'last_logon_at'
+        | 'sha1_verifier'
+        | 'md5_verifier'
+        | 'adopt_sha1_until'
+        | 'adopt_sha1_from'
+        | 'reset_until'
+        | 'last_logon_at'
       >
     >,
   ): void {

@@ -31,6 +31,8 @@ interface Context {
   passwords: Passwords;
   query: Query;
   accept: string;
+  /** The requester's network address. */
+  from: string;
 }
 
 type Command = (context: Context) => Answer | Promise<Answer>;
@@ -92,10 +94,10 @@ function arrivalEvent(info: JsonObject): StopArrivalEvent {
 }
 
 const commands: Record<string, Command> = {
-  async logon({ passwords, query }) {
+  async logon({ passwords, query, from }) {
     const user = param(query, 'user');
     const password = sha1Param(query, 'password');
-    const record = await passwords.logon(user, password);
+    const record = await passwords.logon(user, password, from);
     // The client reads a refused login from an `error` member of a 200 answer.
     return json(record ?? { error: 'Login Failed' });
   },
@@ -284,6 +286,7 @@ export function registerTransport(app: FastifyInstance, store: Store, passwords:
       passwords,
       query,
       accept: typeof accept === 'string' ? accept : '',
+      from: request.ip,
     });
     reply.header('Cache-Control', 'no-store');
     if ('json' in answer) return reply.type('application/json; charset=utf-8').send(answer.json);
