@@ -26,7 +26,8 @@ export const CAROUSEL_SETTINGS: SwiperOptions = {
   rewind: false,
   speed: 400,
   effect: 'creative',
-  grabCursor: true,
+  // The grab cursor is set in the styles: Swiper's inline cursor would restyle every card.
+  grabCursor: false,
   creativeEffect: {
     // Drawn flat: the cards' own turn is drawn without perspective as well.
     perspective: false,

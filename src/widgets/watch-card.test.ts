@@ -364,6 +364,22 @@ describe('watch cards', () => {
     expect(host.querySelector('.card-back')?.hasAttribute('hidden')).toBe(true);
   });
 
+  it('with a lazy timeline draws the stops from the first turn on', () => {
+    vi.useFakeTimers();
+    const s = schedule('a1', [{ name: 'a', address: 'x', arrival: '1' }]);
+    const flips = new CardFlips(() => paint());
+    const { host, paint } = draw({ schedules: [s], flips, lazyTimeline: true });
+    expect(host.querySelectorAll('.timeline-stop')).toHaveLength(0);
+    expect(host.querySelector('[aria-label="Close"]')).not.toBeNull();
+    flips.viewStops(0);
+    expect(host.querySelectorAll('.timeline-stop')).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    flips.flipBack(0);
+    vi.advanceTimersByTime(1000);
+    expect(host.querySelectorAll('.timeline-stop')).toHaveLength(1);
+    vi.useRealTimers();
+  });
+
   it('draws the stop prefix ahead of each name on the back face', () => {
     const s = schedule('a1', [
       { name: 'a', address: 'x', arrival: '1' },

@@ -34,9 +34,9 @@ import {
   MapPin,
   School,
   Trash2,
+  type IconNode,
 } from 'lucide';
 import type { ScheduleRecord, StopRecord } from '../services/records';
-import { icon } from './icon';
 import {
   addressFormatter,
   childName,
@@ -196,6 +196,64 @@ class RepeatDone extends Directive {
 export const repeatDone = directive(RepeatDone);
 
 // ---------------------------------------------------------------------------------------------
+// Icons
+
+const SVG = 'http://www.w3.org/2000/svg';
+const drawnIcons = new WeakMap<IconNode, Map<number, SVGSVGElement>>();
+
+/** The icon's SVG, built once from the icon set's own data and cloned for each use. */
+function iconElement(node: IconNode, size: number): SVGSVGElement {
+  let sizes = drawnIcons.get(node);
+  if (!sizes) drawnIcons.set(node, (sizes = new Map()));
+  let svg = sizes.get(size);
+  if (!svg) {
+    svg = document.createElementNS(SVG, 'svg');
+    const attributes: Record<string, string> = {
+      class: 'icon',
+      width: String(size),
+      height: String(size),
+      viewBox: '0 0 24 24',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': '2',
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+      'aria-hidden': 'true',
+    };
+    for (const [name, value] of Object.entries(attributes)) svg.setAttribute(name, value);
+    for (const [tag, attrs] of node) {
+      const child = document.createElementNS(SVG, tag);
+      for (const [name, value] of Object.entries(attrs)) {
+        if (value !== undefined) child.setAttribute(name, String(value));
+      }
+      svg.append(child);
+    }
+    sizes.set(size, svg);
+  }
+  return svg.cloneNode(true) as SVGSVGElement;
+}
+
+class CardIcon extends Directive {
+  private node: IconNode | undefined;
+  private element: SVGSVGElement | undefined;
+
+  override render(node: IconNode, size = 20): SVGSVGElement {
+    // The same element on every drawing, so a redraw leaves it alone.
+    if (this.node !== node || !this.element) {
+      this.node = node;
+      this.element = iconElement(node, size);
+    }
+    return this.element;
+  }
+}
+
+/**
+ * A decorative icon for the cards. Ten cards carry seventy icons; building each from the
+ * cached element instead of parsing its markup keeps the drawing of the list within a frame.
+ */
+const icon = directive(CardIcon);
+
+// ---------------------------------------------------------------------------------------------
 // Faces
 
 /** The file name of the picture of the card at 0-based position `n`: "img/0" + (n + 1) + ".jpg". */
@@ -254,6 +312,11 @@ export interface WatchCardsOptions {
   /** Runs once per rendered non-empty list, with the carousel's root element. */
   generateSlider(root: HTMLElement): void;
   stopPrefix?: StopPrefix;
+  /**
+   * Draws a card's stop timeline only from its first turn on, so a long list draws its
+   * cards within a frame. The back face itself (hidden, with its close mark) is always drawn.
+   */
+  lazyTimeline?: boolean;
 }
 
 function stopsOf(schedule: ScheduleRecord): readonly StopRecord[] {
@@ -338,7 +401,8 @@ function backFace(
   n: number,
   turn: CardTurn,
 ): TemplateResult {
-  const stops = stopsOf(schedule);
+  // A card never turned is at rest and shows no timeline yet.
+  const stops = o.lazyTimeline === true && turn === AT_REST ? [] : stopsOf(schedule);
   const stage = turn.closeStage;
   const closeClass = `close-mark${stage >= 1 ? ' s1' : ''}${stage >= 2 ? ' s2' : ''}${stage >= 3 ? ' s3' : ''}`;
   return html`<div class="card-face card-back" ?hidden=${!turn.backShown}>
@@ -403,10 +467,14 @@ export function watchCard(
  */
 export function watchCards(o: WatchCardsOptions): TemplateResult {
   const list = o.schedules;
+  // The root carries the classes that Swiper adds when set up, so setting it up does not
+  // restyle every card a second time.
   return html`${keyed(
     list,
     html`<div class="card-carousel">
-      <div class="swiper">
+      <div
+        class="swiper swiper-initialized swiper-horizontal swiper-watch-progress swiper-creative"
+      >
         <div class="swiper-wrapper">
           ${list.map(
             (schedule, n) =>
@@ -422,7 +490,7 @@ export function watchCards(o: WatchCardsOptions): TemplateResult {
         aria-label="Previous"
         ?hidden=${list.length === 0}
       >
-        ${icon(ChevronLeft, undefined, 28)}
+        ${icon(ChevronLeft, 28)}
       </button>
       <button
         type="button"
@@ -430,7 +498,7 @@ export function watchCards(o: WatchCardsOptions): TemplateResult {
         aria-label="Next"
         ?hidden=${list.length === 0}
       >
-        ${icon(ChevronRight, undefined, 28)}
+        ${icon(ChevronRight, 28)}
       </button>
       <div class="carousel-scrollbar" ?hidden=${list.length === 0}></div>
     </div>`,

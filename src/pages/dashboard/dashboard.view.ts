@@ -24,6 +24,7 @@ export function dashboardView(c: DashboardController, app: App): TemplateResult 
         viewStops: (n) => c.viewStops(n),
         flipBack: (n) => c.flipBack(n),
         generateSlider: (root) => c.generateSlider(root),
+        lazyTimeline: true,
       })}
       ${c.status === 'failed' ? html`<p class="watches-failed">${WATCHES_NOT_LOADED}</p>` : nothing}
       <p class="add-watch-row">
