@@ -17,9 +17,9 @@ function text(value: unknown): string {
   return '';
 }
 
-/** The `$oid` of a schedule's `_id`, or undefined for a record without one. */
-export function scheduleOid(schedule: ScheduleRecord | undefined): string | undefined {
-  const id: unknown = schedule?._id;
+/** The `$oid` of a schedule's (or school's) `_id`, or undefined for a record without one. */
+export function scheduleOid(record: { _id?: unknown } | undefined): string | undefined {
+  const id: unknown = record?._id;
   if (!isJsonObject(id)) return undefined;
   const oid = id['$oid'];
   return typeof oid === 'string' ? oid : undefined;

@@ -154,7 +154,7 @@ export class AddWatchController implements Controller {
     const { app } = this;
     let answer: unknown;
     try {
-      answer = await app.transport.getSchedule(app.session.email(), text(org._id.$oid));
+      answer = await app.transport.getSchedule(app.session.email(), text(scheduleOid(org)));
     } catch {
       return;
     }
