@@ -267,6 +267,16 @@ describe('submitting', () => {
     expect(location.path()).toBe('/dashboard');
   });
 
+  it('an answer without a watch list leaves the record without one and opens the dashboard', async () => {
+    const { c, sent, storage, location } = await toPanel3(1, 'Ann');
+    const done = c.addWatchPage('step3');
+    sent('update-account')[0]!.json({ ok: true });
+    await done;
+    await flush(10);
+    expect(JSON.parse(storage.entries.get('userData')!)).not.toHaveProperty('watch');
+    expect(location.path()).toBe('/dashboard');
+  });
+
   it('"Submit" without a chosen stop tells so and sends nothing', async () => {
     const { c, sent, dialogs } = await toPanel3(undefined);
     await c.addWatchPage('step3');
@@ -276,7 +286,7 @@ describe('submitting', () => {
 
   it.each([
     ['fails', (r: PendingRequest) => r.fail()],
-    ['answers without a watch list', (r: PendingRequest) => r.json({})],
+    ['answers with no object', (r: PendingRequest) => r.json(null)],
   ])('an update that %s keeps everything on panel 3 and stores nothing', async (_c, answer) => {
     const { c, sent, dialogs, storage, location } = await toPanel3(1, 'Ann');
     const before = storage.entries.get('userData');

@@ -225,8 +225,9 @@ export class AddWatchController implements Controller {
     } catch {
       answer = undefined;
     }
-    // An answer without a watch list would wipe the stored one: it counts as no answer.
-    if (!isJsonObject(answer) || !Array.isArray(answer['watch'])) {
+    // Only an answer object is one the service gave; its `watch` is stored as it came, and
+    // an answer without one leaves the record without a watch list.
+    if (!isJsonObject(answer)) {
       if (app.isCurrent(this)) await app.dialogs.alert(CANNOT_REACH);
       return;
     }

@@ -188,7 +188,7 @@ describe('deleting a watch', () => {
 
   it.each([
     ['no answer', (r: PendingRequest) => r.fail()],
-    ['an answer without a watch list', (r: PendingRequest) => r.json({ ok: true })],
+    ['an answer that is no object', (r: PendingRequest) => r.json([1])],
   ])('%s: says so, keeps the stored lists, and reloads nothing', async (_name, answer) => {
     const { button, last, stored, overlay, dialogs, http } = await openManage();
     button('Delete', 1).click();
@@ -199,6 +199,17 @@ describe('deleting a watch', () => {
     expect(overlay.shown).toBe(false);
     expect(stored()).toEqual(record);
     expect(http.requests).toHaveLength(2);
+  });
+
+  it('an answer without a watch list leaves the record without one, alarms kept', async () => {
+    const { button, last, stored } = await openManage();
+    button('Delete', 1).click();
+    await flush();
+    last()!.json({ ok: true });
+    await flush();
+    expect(stored()).not.toHaveProperty('watch');
+    expect(stored().alarm).toEqual(storedAlarm);
+    expect(params(last())).toEqual({ func: 'my-watch', user: 'p@x.org' });
   });
 
   it('deleting the last watch leaves a usable screen without cards', async () => {

@@ -158,13 +158,13 @@ export class ManageController implements Controller {
       this.failed();
       return;
     }
-    const stored = isJsonObject(answer) ? answer['watch'] : undefined;
-    if (!Array.isArray(stored)) {
-      // Storing nothing would wipe the watch list the cards are drawn from.
+    // Only an answer object is one the service gave; its `watch` is stored as it came, and
+    // an answer without one leaves the record without a watch list.
+    if (!isJsonObject(answer)) {
       this.failed();
       return;
     }
-    app.session.replaceMember('watch', stored);
+    app.session.replaceMember('watch', answer['watch']);
     if (app.isCurrent(this)) await this.getWatch();
   }
 
