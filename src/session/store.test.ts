@@ -24,6 +24,25 @@ describe('user record', () => {
     expect(storage.get('userData')).toBe('{"email":"a@b.c","z":1,"alarm":[{"id":"S"}]}');
   });
 
+  it.each([
+    [
+      'a member named like a built-in property survives',
+      '{"email":"a","__proto__":{"x":1},"z":2}',
+      'watch',
+      '{"email":"a","__proto__":{"x":1},"z":2,"watch":[]}',
+    ],
+    [
+      'a new member named like a built-in property is added',
+      '{"email":"a"}',
+      'toString',
+      '{"email":"a","toString":[]}',
+    ],
+  ])('%s', (_name, stored, member, expected) => {
+    const { storage, session } = store(stored);
+    session.replaceMember(member, []);
+    expect(storage.get('userData')).toBe(expected);
+  });
+
   it('an absent new value leaves the member out (an answer without watch)', () => {
     const { storage, session } = store('{"email":"a@b.c","watch":[{"id":"1"}],"z":1}');
     session.replaceMember('watch', undefined);

@@ -58,13 +58,15 @@ export class SessionStore {
   replaceMember(name: string, value: unknown): void {
     const record: UserRecord = this.readUser() ?? {};
     // Rebuilt rather than deleted from, so the order of the other members is kept either way.
-    const next: UserRecord = {};
+    // Built from entries: a plain assignment would turn a member named "__proto__" into the
+    // prototype and drop it from the stored text.
+    const entries: [string, unknown][] = [];
     for (const [member, held] of Object.entries(record)) {
-      if (member !== name) next[member] = held;
-      else if (value !== undefined) next[member] = value;
+      if (member !== name) entries.push([member, held]);
+      else if (value !== undefined) entries.push([member, value]);
     }
-    if (!(name in record) && value !== undefined) next[name] = value;
-    this.writeUser(next);
+    if (!Object.hasOwn(record, name) && value !== undefined) entries.push([name, value]);
+    this.writeUser(Object.fromEntries(entries) as UserRecord);
   }
 
   /** Parses the JSON text under `key`; absent or unparsable text gives undefined. */
