@@ -25,13 +25,19 @@ export function scheduleIdOf(schedule: ScheduleRecord): string {
 /** The points of a detail answer in travel order; points without usable coordinates are skipped. */
 export function tripPoints(answer: unknown): LatLng[] | undefined {
   if (!Array.isArray(answer)) return undefined;
+  const items = answer as unknown[];
   const points: LatLng[] = [];
-  for (const item of answer as unknown[]) {
-    if (!isJsonObject(item) || !isJsonObject(item['gps'])) continue;
-    const { latitude, longitude } = item['gps'];
-    if (typeof latitude !== 'number' || typeof longitude !== 'number') continue;
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
-    points.push({ lat: latitude, lng: longitude });
+  // Runs once a second over a whole trip's path: plain loops, no helpers per point.
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as { gps?: unknown } | null | undefined;
+    const gps = (typeof item === 'object' && item !== null ? item.gps : undefined) as
+      { latitude?: unknown; longitude?: unknown } | null | undefined;
+    if (typeof gps !== 'object' || gps === null) continue;
+    const lat = gps.latitude;
+    const lng = gps.longitude;
+    if (typeof lat !== 'number' || typeof lng !== 'number') continue;
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+    points.push({ lat, lng });
   }
   return points;
 }

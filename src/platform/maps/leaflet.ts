@@ -30,10 +30,6 @@ function toLeaflet(point: LatLng): L.LatLngTuple {
   return [point.lat, point.lng];
 }
 
-function sameSpot(a: L.LatLng, b: LatLng): boolean {
-  return a.lat === b.lat && a.lng === b.lng;
-}
-
 /** The symbol as an inline SVG of our own drawing; no outside text goes into it. */
 function symbolElement(symbol: MarkerSymbol, title: string | undefined): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
@@ -140,15 +136,24 @@ class BuiltinView implements MapView {
     const changed = [...this.lines].filter((line) => line.dirty);
     const center = this.center;
     this.center = undefined;
-    if (center && !sameSpot(this.map.getCenter(), center)) {
+    if (center && !this.atCentre(center)) {
       for (const line of changed) line.layer.remove();
       this.map.setView(toLeaflet(center), this.map.getZoom(), { animate: false });
     }
     for (const line of changed) {
       line.dirty = false;
-      line.layer.setLatLngs(line.points.map(toLeaflet));
+      // Leaflet takes {lat, lng} as it is: no copy of a long path.
+      line.layer.setLatLngs(line.points as L.LatLngLiteral[]);
       if (!this.map.hasLayer(line.layer)) line.layer.addTo(this.map);
     }
+  }
+
+  /** Within a pixel of the view's centre, centring would move nothing; Leaflet would redraw all the same. */
+  private atCentre(point: LatLng): boolean {
+    const offset = this.map
+      .latLngToContainerPoint(toLeaflet(point))
+      .subtract(this.map.getSize().divideBy(2));
+    return Math.abs(offset.x) < 1 && Math.abs(offset.y) < 1;
   }
 
   fitBounds(points: readonly LatLng[]): void {
