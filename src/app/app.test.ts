@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { header } from '../pages/includes/header';
 import { footer, warningsFooter } from '../pages/includes/footer';
 import { flush, makeTestApp } from '../test/fakes';
-import type { App, Controller } from './app';
+import { SCREEN_UNAVAILABLE, type App, type Controller } from './app';
 import { chooseStartRoute, guardTarget, PUBLIC_ROUTES, ROUTES } from './routes';
 
 afterEach(() => {
@@ -121,6 +121,27 @@ describe('route-change hook', () => {
     await flush(10);
     expect(location.path()).toBe('/login');
     expect(made).toEqual(['loginController', 'loginController']);
+  });
+});
+
+describe('history', () => {
+  it('a redirect replaces the entry it redirects, so Back does not land on it again', async () => {
+    const { app, location } = await started({ userLogged: 'true', remember: 'true' });
+    expect(location.entries).toEqual(['/dashboard']);
+    await app.go('/manage');
+    await app.logout();
+    location.navigate('/alerts');
+    await flush(10);
+    expect(location.entries).toEqual(['/dashboard', '/manage', '/login', '/login']);
+  });
+
+  it('a screen whose code cannot be fetched hides the overlay and says so', async () => {
+    const t = makeTestApp({ storage: { userLogged: 'true', remember: 'true' } });
+    t.app.register('dashboardController', () => Promise.reject(new TypeError('offline')));
+    t.app.start(document);
+    await flush(10);
+    expect(t.overlay.shown).toBe(false);
+    expect(t.dialogs.messages).toEqual([SCREEN_UNAVAILABLE]);
   });
 });
 

@@ -16,6 +16,9 @@ import { Popovers } from './popovers';
 import { chooseStartRoute, findRoute, guardTarget, type RouteEntry } from './routes';
 import type { Settings } from './settings';
 
+/** Shown when a screen's code cannot be fetched (a web deployment gone offline). */
+export const SCREEN_UNAVAILABLE = 'Cannot reach the server. Please try again.';
+
 /** A screen's controller: plain state and named operations, no DOM. */
 export interface Controller {
   /** The screen's opening sequence; runs once, after its first drawing. */
@@ -128,12 +131,12 @@ export class App {
       this.session.get(KEYS.remember),
     );
     this.platform.location.listen((path) => {
-      void this.change(path);
+      void this.change(path, 'replace');
     });
     this.popovers.installOutsideClosing(doc);
     const delayed = this.afterStartupDelay;
     if (delayed) setTimeout(() => delayed(this), 3000);
-    void this.change(start ?? this.platform.location.path());
+    void this.change(start ?? this.platform.location.path(), 'replace');
   }
 
   /** Changes the route; the route-change hook runs first. Waits until the screen has opened. */
@@ -178,7 +181,8 @@ export class App {
     renderTemplate(current.definition.view(current.controller, this), this.outlet);
   }
 
-  private async change(requested: string): Promise<void> {
+  /** `mode` says how the address shows the change; a guard's redirect always replaces. */
+  private async change(requested: string, mode: 'push' | 'replace' = 'push'): Promise<void> {
     const wanted = requested === '' ? '/' : requested;
     // The hook: guard, stop the live map's timer, close popovers; before any screen is made.
     const path = guardTarget(wanted, this.session.hasSession());
@@ -189,7 +193,7 @@ export class App {
     this.current = undefined;
     previous?.controller?.left?.();
     this.path = path;
-    this.platform.location.replace(path);
+    this.platform.location.show(path, path === wanted ? mode : 'replace');
     const route = findRoute(path);
     if (!route) {
       renderTemplate(null, this.outlet);
@@ -202,6 +206,11 @@ export class App {
         definition = await loader();
       } catch (error) {
         this.log('screen failed to load', route.controller, error);
+        // Without its code no screen can hide the overlay; nobody may be left under it.
+        if (ticket === this.navigation) {
+          this.overlay.hide();
+          void this.dialogs.alert(SCREEN_UNAVAILABLE);
+        }
       }
     }
     // A later change overtook this one while its code was loading.

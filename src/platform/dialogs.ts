@@ -29,6 +29,9 @@ export function nativeDialogs(host: HTMLElement = document.body): Dialogs {
         dialog.setAttribute('aria-modal', 'true');
         const text = document.createElement('p');
         text.textContent = message;
+        text.id = `message-${Math.random().toString(36).slice(2)}`;
+        // The message is the box's accessible name, so a screen reader says it on opening.
+        dialog.setAttribute('aria-labelledby', text.id);
         const ok = document.createElement('button');
         ok.type = 'button';
         ok.textContent = 'OK';

@@ -2,15 +2,25 @@
 export interface HashLocation {
   /** The path after "#", "" when there is none. */
   path(): string;
-  /** Sets the path without notifying the listener. */
-  replace(path: string): void;
-  /** Calls `listener` when the user (or a link) changes the hash. */
+  /**
+   * Shows `path` in the address without notifying the listener: as a new history entry, or
+   * in place of the current one (a guard's redirect, the start route), so Back never lands
+   * on a route that only redirects again.
+   */
+  show(path: string, mode: 'push' | 'replace'): void;
+  /** Calls `listener` when the user (or a link, or Back) changes the hash. */
   listen(listener: (path: string) => void): void;
 }
 
 function readHash(win: Window): string {
   const hash = win.location.hash;
-  return hash.startsWith('#') ? decodeURI(hash.slice(1)) : '';
+  if (!hash.startsWith('#')) return '';
+  try {
+    return decodeURI(hash.slice(1));
+  } catch {
+    // A malformed address reads as the raw text, which matches no route.
+    return hash.slice(1);
+  }
 }
 
 /** The window's hash location. */
@@ -18,8 +28,13 @@ export function windowHashLocation(win: Window = window): HashLocation {
   let expected: string | undefined;
   return {
     path: () => readHash(win),
-    replace(path) {
+    show(path, mode) {
       if (readHash(win) === path) return;
+      if (mode === 'replace') {
+        // replaceState fires no hashchange, so nothing is to be ignored.
+        win.history.replaceState(win.history.state, '', `#${path}`);
+        return;
+      }
       expected = path;
       win.location.hash = `#${path}`;
     },
@@ -37,21 +52,26 @@ export function windowHashLocation(win: Window = window): HashLocation {
   };
 }
 
-/** A hash location in memory, for tests. */
-export function memoryHashLocation(initial = ''): HashLocation & { navigate(path: string): void } {
-  let current = initial;
+/** A hash location in memory, for tests; `entries` is the history, newest last. */
+export function memoryHashLocation(
+  initial = '',
+): HashLocation & { navigate(path: string): void; entries: string[] } {
+  const entries = [initial];
   let listener: ((path: string) => void) | undefined;
   return {
-    path: () => current,
-    replace(path) {
-      current = path;
+    entries,
+    path: () => entries[entries.length - 1] ?? '',
+    show(path, mode) {
+      if (entries[entries.length - 1] === path) return;
+      if (mode === 'replace') entries[entries.length - 1] = path;
+      else entries.push(path);
     },
     listen(l) {
       listener = l;
     },
     navigate(path) {
-      if (path === current) return;
-      current = path;
+      if (path === entries[entries.length - 1]) return;
+      entries.push(path);
       listener?.(path);
     },
   };
