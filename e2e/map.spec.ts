@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, openLoggedIn, routePath, test, transport } from './fixtures';
+import { expect, openApp, openLoggedIn, routePath, test, transport } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 
@@ -100,5 +100,28 @@ test.describe('the live map', () => {
     await page.waitForTimeout(2000);
     expect(asked).toEqual([]);
     await expect(page.locator('.bus-marker')).toHaveCount(0);
+  });
+
+  test('the login screen loads no map library; the live map brings the built-in one', async ({
+    browser,
+    services,
+  }) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const loaded: string[] = [];
+    page.on('request', (r) => loaded.push(r.url()));
+    await openApp(page, services, '#/login');
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    expect(loaded.filter((url) => /leaflet|google|my-trip|map\.screen/.test(url))).toEqual([]);
+
+    await page.getByPlaceholder('Username').fill(services.demo.email);
+    await page.getByPlaceholder('Password').fill(services.demo.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => routePath(page)).toBe('/dashboard');
+    await page.getByRole('button', { name: 'Map' }).first().click();
+    await expect(page.locator('.map-canvas.leaflet-container')).toBeVisible();
+    expect(loaded.some((url) => /assets\/leaflet-.*\.js$/.test(url))).toBe(true);
+    expect(loaded.some((url) => /assets\/leaflet-.*\.css$/.test(url))).toBe(true);
+    await context.close();
   });
 });
