@@ -100,9 +100,8 @@ export async function openApp(page: Page, services: RunningServices, hash = ''):
 }
 
 /**
- * Logs `parent` on through the service and seeds a session, so the app opens without the
- * login screen: on the dashboard (a remembered session), or on `hash` when one is given
- * (a session that is not remembered keeps the address's route at start).
+ * Logs `parent` on through the service and seeds a remembered session, so the app opens on
+ * the dashboard without the login screen; with `hash`, it then follows that link from there.
  */
 export async function openLoggedIn(
   page: Page,
@@ -117,11 +116,16 @@ export async function openLoggedIn(
   ]);
   await seedStorage(page, {
     userLogged: 'true',
-    remember: hash === '' ? 'true' : 'false',
+    remember: 'true',
     userData: JSON.stringify(record),
     ...extra,
   });
-  await openApp(page, services, hash);
+  await openApp(page, services);
+  if (hash !== '') {
+    await expect.poll(() => routePath(page)).toBe('/dashboard');
+    await page.evaluate((h) => (location.hash = h), hash);
+    await expect.poll(() => routePath(page)).toBe(hash.replace(/^#/, ''));
+  }
   return record;
 }
 

@@ -50,7 +50,9 @@ test.describe('manage screen', () => {
       .poll(async () => (await storedUser(page)).alarm)
       .toEqual([expect.objectContaining({ sid: 'S103', scheduleid: MORNING_1, order: 3 })]);
 
+    // A restart of the remembered session opens the dashboard; Manage is a quick link away.
     await page.reload();
+    await page.getByRole('link', { name: 'Manage' }).click();
     const again = page.getByRole('group', { name: 'Emma' });
     await again.getByRole('button', { name: 'Set Notifications' }).click();
     const toggleAgain = again.getByRole('button', { name: 'Alarm at Madison Ave & Sherman Ave' });

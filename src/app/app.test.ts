@@ -50,10 +50,17 @@ describe('start route', () => {
     expect(made).toEqual([expected === '/dashboard' ? 'dashboardController' : 'loginController']);
   });
 
+  it('a session that is not remembered starts on "/" whatever the address holds', async () => {
+    const { location, made, storage } = await started({ userLogged: 'true' }, '/dashboard');
+    expect(location.path()).toBe('/');
+    expect(made).toEqual(['loginController']);
+    expect(storage.get('userLogged')).toBe('true');
+  });
+
   it('the choice reads only the two session keys', () => {
     expect(chooseStartRoute(undefined, 'true')).toBe('/login');
     expect(chooseStartRoute('anything', 'true')).toBe('/dashboard');
-    expect(chooseStartRoute('anything', 'TRUE')).toBeUndefined();
+    expect(chooseStartRoute('anything', 'TRUE')).toBe('/');
   });
 });
 

@@ -136,7 +136,7 @@ export class App {
     this.popovers.installOutsideClosing(doc);
     const delayed = this.afterStartupDelay;
     if (delayed) setTimeout(() => delayed(this), 3000);
-    void this.change(start ?? this.platform.location.path(), 'replace');
+    void this.change(start, 'replace');
   }
 
   /** Changes the route; the route-change hook runs first. Waits until the screen has opened. */

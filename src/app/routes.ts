@@ -72,14 +72,18 @@ export function findRoute(path: string): RouteEntry | undefined {
   return ROUTES.find((route) => route.path === path);
 }
 
-/** The start route from the session keys; undefined leaves the current path (empty means "/"). */
+/**
+ * The start route from the session keys. A session that is not remembered starts on "/",
+ * the login screen, which ends it; whatever the address held is not honoured, so a reload
+ * of a deep link cannot keep such a session open.
+ */
 export function chooseStartRoute(
   userLogged: string | undefined,
   remember: string | undefined,
-): string | undefined {
+): string {
   if (userLogged === undefined || userLogged === 'false') return '/login';
   if (remember === 'true') return '/dashboard';
-  return undefined;
+  return '/';
 }
 
 /** Where a change to `path` ends: itself, or "/login" for a guarded route without a session. */
