@@ -98,6 +98,12 @@ describe.each(['/otp', '/resetpassword'])('%s without a carried address', (path)
     expect(http.requests).toHaveLength(0);
     expect(dialogs.messages).toEqual([]);
   });
+
+  it('takes the place of its own history entry, so Back does not lead to it again', async () => {
+    const { outlet, location } = await openScreen(path);
+    await vi.waitFor(() => expect(labelTexts(outlet)).toEqual(['Enter Email ID *']));
+    expect(location.entries).toEqual(['', '/forgotpassword']);
+  });
 });
 
 describe('OTP screen', () => {
@@ -186,6 +192,24 @@ describe('reset password screen', () => {
     expect(dialogs.messages).toEqual(['Password Reset Successfully']);
     // Only once the message is dismissed.
     expect(location.path()).toBe('/resetpassword');
+    dialogs.dismiss();
+    await flush(10);
+    expect(location.path()).toBe('/login');
+  });
+
+  it('a second press refused after the reset succeeded adds no "Error"', async () => {
+    const { outlet, http, location, dialogs } = await openCarrying('/resetpassword');
+    enter(outlet, 'password', 'pw');
+    enter(outlet, 'Confirm password', 'pw');
+    await submit(outlet);
+    await submit(outlet);
+    dialogs.holdAlerts = true;
+    http.requests[0]!.json({ status: 'success' });
+    await flush(10);
+    // The service accepts one reset per verified one-time password.
+    http.requests[1]!.json({ status: 'no verified one-time password' });
+    await flush(10);
+    expect(dialogs.messages).toEqual(['Password Reset Successfully']);
     dialogs.dismiss();
     await flush(10);
     expect(location.path()).toBe('/login');
