@@ -84,6 +84,23 @@ describe('changePassword', () => {
     expect(storage.get('userData')).toBe(record);
   });
 
+  it('a second press refused after the change succeeded adds no "error"', async () => {
+    const { outlet, http, location, dialogs } = await openChange();
+    fill(outlet, 'old', 'new', 'new');
+    await submit(outlet);
+    await submit(outlet);
+    dialogs.holdAlerts = true;
+    http.requests[0]!.json({ status: 'success' });
+    await flush(10);
+    // The second press still carries the old password, which no longer holds.
+    http.requests[1]!.json({ status: 'failed' });
+    await flush(10);
+    expect(dialogs.messages).toEqual(['Password Changed Successfully']);
+    dialogs.dismiss();
+    await flush(10);
+    expect(location.path()).toBe('/login');
+  });
+
   it.each<[string, (r: PendingRequest) => void, string[]]>([
     ['another status', (r) => r.json({ status: 'failed' }), ['error']],
     ['a body that is not JSON', (r) => r.respond(200, 'success'), ['error']],

@@ -5,6 +5,8 @@ export class ChangepasswordController implements Controller {
   password = '';
   newpassword = '';
   confirmpassword = '';
+  /** Set once the change succeeded: answers to further presses come too late to matter. */
+  private done = false;
 
   constructor(private readonly app: App) {}
 
@@ -35,11 +37,13 @@ export class ChangepasswordController implements Controller {
       this.password,
       this.confirmpassword,
     );
-    if (outcome === 'no-answer' || !app.isCurrent(this)) return;
+    // A second press's refusal (the old password no longer holds) must not follow the success.
+    if (outcome === 'no-answer' || !app.isCurrent(this) || this.done) return;
     if (outcome === 'refusal') {
       await app.dialogs.alert('error');
       return;
     }
+    this.done = true;
     await app.dialogs.alert('Password Changed Successfully');
     if (app.isCurrent(this)) await app.go('/login');
   }

@@ -5,6 +5,8 @@ import { addressOrRestart } from '../forgotpassword.controller';
 export class ResetpasswordController implements Controller {
   password = '';
   confirmpassword = '';
+  /** Set once a reset succeeded: answers to further presses come too late to matter. */
+  private done = false;
 
   constructor(private readonly app: App) {}
 
@@ -30,11 +32,13 @@ export class ResetpasswordController implements Controller {
       return;
     }
     const outcome = await app.password.resetPassword(username, this.confirmpassword);
-    if (outcome === 'no-answer' || !app.isCurrent(this)) return;
+    // A second press's refusal (the reset is spent) must not follow the success message.
+    if (outcome === 'no-answer' || !app.isCurrent(this) || this.done) return;
     if (outcome === 'refusal') {
       await app.dialogs.alert('Error');
       return;
     }
+    this.done = true;
     await app.dialogs.alert('Password Reset Successfully');
     if (app.isCurrent(this)) await app.go('/login');
   }
