@@ -144,8 +144,10 @@ test.describe('password recovery', () => {
     await openAt(page, services, '/otp');
     await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
     expect(await routePath(page)).toBe('/forgotpassword');
-    await page.evaluate(() => (location.hash = '#/login'));
+    // The redirect took the place of "/otp" in the history: Back returns to the login screen.
+    await page.goBack();
     await expect(page.getByPlaceholder('Username')).toBeVisible();
+    expect(await routePath(page)).toBe('/login');
     await page.evaluate(() => (location.hash = '#/resetpassword'));
     await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
     expect(await routePath(page)).toBe('/forgotpassword');
