@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { html, nothing, render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduleRecord, UserRecord } from '../services/records';
 import { childName, pickupAddress, pickupTime, watchEntry, type UserSource } from './lookups';
@@ -283,6 +283,23 @@ describe('card flips', () => {
     );
   });
 
+  it.each([
+    ['"View Stops" while the card settles on its front', 'flipBack', 200, 'viewStops'],
+    ['the close mark while the card is still turning', 'viewStops', 400, 'flipBack'],
+  ] as const)('%s: the turn before ends at once, the new one runs whole', (_c, a, at, b) => {
+    const r = recorder();
+    r.tap(() => r.flips.viewStops(0));
+    const flips = r.flips;
+    flips[a](0);
+    vi.advanceTimersByTime(at);
+    const replaced = r.tap(() => flips[b](0));
+    // The same card, turned the same way from a finished turn.
+    const fresh = recorder();
+    fresh.tap(() => fresh.flips.viewStops(0));
+    if (b === 'viewStops') fresh.tap(() => fresh.flips.flipBack(0));
+    expect(replaced).toEqual(fresh.tap(() => fresh.flips[b](0)));
+  });
+
   it('turns each card on its own', () => {
     const flips = new CardFlips(() => undefined);
     flips.viewStops(1);
@@ -378,6 +395,28 @@ describe('watch cards', () => {
     vi.advanceTimersByTime(1000);
     expect(host.querySelectorAll('.timeline-stop')).toHaveLength(1);
     vi.useRealTimers();
+  });
+
+  it.each([null, 'x', 7])('skips a stop entry %j, keeping the positions of the others', (odd) => {
+    const s = schedule('a1', [
+      { name: 'a', address: 'x', arrival: 'Start' },
+      { name: 'b', address: 'y', arrival: '2' },
+    ]);
+    (s.stop as unknown[]).splice(1, 0, odd);
+    const seen: number[] = [];
+    const { host } = draw({
+      schedules: [s],
+      stopPrefix: (_stop, i) => {
+        seen.push(i);
+        return nothing;
+      },
+    });
+    expect([...host.querySelectorAll('.stop-name')].map((el) => el.textContent)).toEqual([
+      'A',
+      'B',
+    ]);
+    expect(seen).toEqual([0, 2]);
+    expect(host.querySelector('.card-school')?.textContent.trim()).toBe('y');
   });
 
   it('draws the stop prefix ahead of each name on the back face', () => {

@@ -36,7 +36,7 @@ import {
   Trash2,
   type IconNode,
 } from 'lucide';
-import type { ScheduleRecord, StopRecord } from '../services/records';
+import { isJsonObject, type ScheduleRecord, type StopRecord } from '../services/records';
 import {
   addressFormatter,
   childName,
@@ -111,6 +111,8 @@ export const FLIP_BACK_STEPS: readonly Step[] = [
 export class CardFlips {
   private readonly turns = new Map<number, CardTurn>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>[]>();
+  /** The steps of each card's running turn that have not run yet, in order. */
+  private readonly pendingSteps = new Map<number, Partial<CardTurn>[]>();
 
   /** `onChange` runs after every step (the screen renders again). */
   constructor(private readonly onChange: () => void) {}
@@ -140,22 +142,31 @@ export class CardFlips {
   dispose(): void {
     for (const list of this.timers.values()) list.forEach((t) => clearTimeout(t));
     this.timers.clear();
+    this.pendingSteps.clear();
   }
 
   private run(n: number, steps: readonly Step[]): void {
-    // A new turn of the same card replaces what is left of the one before.
+    // A new turn of the same card replaces what is left of the one before, which first ends
+    // at once: a "View Stops" tapped while the card is still settling on its front starts
+    // from rest, close mark included.
     this.timers.get(n)?.forEach((t) => clearTimeout(t));
-    const pending: ReturnType<typeof setTimeout>[] = [];
-    this.timers.set(n, pending);
+    for (const change of this.pendingSteps.get(n) ?? []) this.apply(n, change);
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const left: Partial<CardTurn>[] = [];
+    this.timers.set(n, timers);
+    this.pendingSteps.set(n, left);
     for (const [offset, change] of steps) {
       if (offset === 0) this.apply(n, change);
-      else
-        pending.push(
+      else {
+        left.push(change);
+        timers.push(
           setTimeout(() => {
+            left.splice(left.indexOf(change), 1);
             this.apply(n, change);
             this.onChange();
           }, offset),
         );
+      }
     }
     this.onChange();
   }
@@ -407,23 +418,25 @@ function backFace(
   const closeClass = `close-mark${stage >= 1 ? ' s1' : ''}${stage >= 2 ? ' s2' : ''}${stage >= 3 ? ' s3' : ''}`;
   return html`<div class="card-face card-back" ?hidden=${!turn.backShown}>
     <ol class="timeline">
-      ${stops.map(
-        (stop, i) =>
-          html`<li class="timeline-stop">
-            <span class="stop-when"
-              >${textOf(stop.arrival)}${
-                i === 0
-                  ? html`<br /><span class="stop-start">${textOf(schedule.time)}</span>`
-                  : nothing
-              }</span
-            >
-            <span class="stop-dot" aria-hidden="true"></span>
-            <span class="stop-what">
-              ${o.stopPrefix ? o.stopPrefix(stop, i, schedule, n) : nothing}
-              <strong class="stop-name">${capitalizeWords(textOf(stop.name))}</strong>
-              <small class="stop-address">${addressFormatter(stop.address)}</small>
-            </span>
-          </li>`,
+      ${stops.map((stop, i) =>
+        // A stop that is not a record has nothing to show; the others keep their positions.
+        !isJsonObject(stop)
+          ? nothing
+          : html`<li class="timeline-stop">
+              <span class="stop-when"
+                >${textOf(stop.arrival)}${
+                  i === 0
+                    ? html`<br /><span class="stop-start">${textOf(schedule.time)}</span>`
+                    : nothing
+                }</span
+              >
+              <span class="stop-dot" aria-hidden="true"></span>
+              <span class="stop-what">
+                ${o.stopPrefix ? o.stopPrefix(stop, i, schedule, n) : nothing}
+                <strong class="stop-name">${capitalizeWords(textOf(stop.name))}</strong>
+                <small class="stop-address">${addressFormatter(stop.address)}</small>
+              </span>
+            </li>`,
       )}
     </ol>
     <button type="button" class=${closeClass} aria-label="Close" @click=${() => o.flipBack(n)}>
