@@ -137,6 +137,21 @@ test.describe('dashboard', () => {
     await expect(links.nth(1)).toHaveAttribute('href', 'tel:+1973-555-0181');
     await page.locator('.dashboard').click({ position: { x: 5, y: 5 } });
     await expect(page.locator('.popover')).toHaveCount(0);
+    // A tap on a link hands its address over (the link is still in the page when the tap
+    // ends) and closes the popover as well.
+    await card.getByRole('button', { name: 'More' }).click();
+    await page.evaluate(() => {
+      window.addEventListener('click', (event) => {
+        const link = (event.target as Element).closest('a');
+        document.body.dataset['tapped'] =
+          `${link?.getAttribute('href') ?? ''} ${String(link?.isConnected)}`;
+      });
+    });
+    await links.first().click();
+    await expect(page.locator('.popover')).toHaveCount(0);
+    expect(await page.evaluate(() => document.body.dataset['tapped'])).toBe(
+      'tel:+1973-555-0142 true',
+    );
 
     await card.getByRole('button', { name: 'Map' }).click();
     await expect.poll(() => routePath(page)).toBe('/map');

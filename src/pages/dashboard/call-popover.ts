@@ -22,9 +22,16 @@ function callLine(label: string, number: unknown): TemplateResult {
   return html`<li><a class="call-line" href=${address}>${icon(Phone)}${label}</a></li>`;
 }
 
-/** The call popover's links: "School" (`orgphone`) before "Driver" (`driverphone`). */
-export function callLinks(entry: WatchEntry): TemplateResult {
-  return html`<ul class="menu call-menu">
+/**
+ * The call popover's links: "School" (`orgphone`) before "Driver" (`driverphone`).
+ * `close` runs after any tap inside: the popover closes at the next tap, wherever it lands.
+ */
+export function callLinks(entry: WatchEntry, close: () => void): TemplateResult {
+  // After the tap has been handled: a link taken out of the page would not be followed.
+  const later = (): void => void setTimeout(close, 0);
+  // Keyboard users reach the links, whose activation is a click as well.
+  // eslint-disable-next-line lit-a11y/click-events-have-key-events
+  return html`<ul class="menu call-menu" @click=${later}>
     ${callLine('School', entry.orgphone)} ${callLine('Driver', entry.driverphone)}
   </ul>`;
 }

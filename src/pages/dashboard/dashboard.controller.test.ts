@@ -144,6 +144,21 @@ describe('call popover', () => {
     expect(popoverLayer.querySelectorAll('.popover')).toHaveLength(1);
   });
 
+  it.each(['a.call-line', '.call-line.unavailable'])(
+    'closes after a tap on %s inside it, which stays usable meanwhile',
+    async (line) => {
+      const { myWatch, outlet, popoverLayer } = await openDashboard();
+      myWatch.json([schedule('a1')]);
+      await flush();
+      outlet.querySelector<HTMLButtonElement>('button[aria-label="More"]')!.click();
+      const tapped = popoverLayer.querySelector<HTMLElement>(line)!;
+      tapped.click();
+      expect(tapped.isConnected).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(popoverLayer.querySelector('.popover')).toBeNull();
+    },
+  );
+
   it('opens nothing for a schedule without a watch entry', async () => {
     const { myWatch, outlet, popoverLayer } = await openDashboard();
     myWatch.json([schedule('zz')]);

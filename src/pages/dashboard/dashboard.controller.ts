@@ -76,7 +76,15 @@ export class DashboardController implements Controller {
   extraPop(schedule: ScheduleRecord, _n: number, anchor: Element): void {
     const entry = watchEntry(this.app.session, schedule);
     if (!entry) return;
-    this.app.popovers.show(anchor, undefined, callLinks(entry), 'left');
+    const { popovers } = this.app;
+    popovers.show(
+      anchor,
+      undefined,
+      callLinks(entry, () => {
+        if (popovers.isOpen(anchor)) popovers.closeAll();
+      }),
+      'left',
+    );
   }
 
   viewStops(n: number): void {
