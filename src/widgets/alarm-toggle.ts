@@ -92,12 +92,15 @@ export class AlarmToggle {
     private readonly user: UserSource,
     private readonly ctrlFn: AlarmCallback,
     private readonly redraw: () => void,
+    /** False while the screen has an update in flight: a tap then changes nothing. */
+    private readonly canTap: () => boolean = () => true,
   ) {
     this.on = alarmStartsOn(user, schedule, index);
   }
 
   /** Flips the bell at once, then hands the list built from the stored one to `ctrlFn`. */
   async tap(): Promise<void> {
+    if (!this.canTap()) return;
     const before = this.on;
     this.on = !before;
     this.redraw();

@@ -134,6 +134,28 @@ describe('alarm toggles', () => {
     expect(button('Alarm at Elm', 1).getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('while an update is in flight no other control starts one (keys pass the overlay)', async () => {
+    const { button, last, stored, http, dialogs } = await openManage();
+    button('Alarm at oak lane').click();
+    const update = last()!;
+    button('Alarm at Elm', 0).click();
+    button('Delete', 1).click();
+    await flush();
+    expect(http.requests).toHaveLength(2);
+    expect(dialogs.confirms).toEqual([]);
+    expect(button('Alarm at Elm', 0).getAttribute('aria-pressed')).toBe('false');
+    update.json({});
+    await flush();
+    // Once stored, the next tap builds on the list that holds the first alarm.
+    button('Alarm at Elm', 0).click();
+    const first = alarmEntry(morning, morning.stop![0]!, 0);
+    const second = alarmEntry(morning, morning.stop![1]!, 1);
+    expect(params(last())['info']).toEqual({ alarm: [...storedAlarm, first, second] });
+    last()!.json({});
+    await flush();
+    expect(stored().alarm).toEqual([...storedAlarm, first, second]);
+  });
+
   it('an answer that comes after the screen was left is still stored', async () => {
     const { app, button, last, stored } = await openManage();
     button('Alarm at oak lane').click();

@@ -38,6 +38,11 @@ export class ManageController implements Controller {
   chosen: ScheduleRecord | undefined;
   readonly flips: CardFlips;
   private carousel: CarouselHandle | undefined;
+  /**
+   * An alarm update or a delete is in flight. The overlay stops taps but not keys, and a
+   * second update built from the stored lists before the first is stored would undo it.
+   */
+  private updating = false;
 
   constructor(private readonly app: App) {
     this.flips = new CardFlips(() => {
@@ -84,6 +89,7 @@ export class ManageController implements Controller {
             () => {
               app.render();
             },
+            () => !this.updating,
           ),
       ),
     );
@@ -115,17 +121,22 @@ export class ManageController implements Controller {
   /** Writes the alarm list to the account; the list that was sent becomes the stored one. */
   async setAlarm(alarms: unknown[]): Promise<boolean> {
     const { app } = this;
+    if (this.updating) return false;
+    this.updating = true;
     app.overlay.show();
+    let taken = true;
     try {
       await app.transport.updateAccount(app.session.email(), {
         alarm: alarms as AlarmEntry[],
       });
     } catch (error) {
       // The answer is not read: any 2xx answer, JSON or not, means the list was taken.
-      if (!(error instanceof RequestError && error.reason === 'not-json')) {
-        this.failed();
-        return false;
-      }
+      taken = error instanceof RequestError && error.reason === 'not-json';
+    }
+    this.updating = false;
+    if (!taken) {
+      this.failed();
+      return false;
     }
     // Stored even when the screen was left meanwhile.
     app.session.replaceMember('alarm', alarms);
@@ -135,6 +146,7 @@ export class ManageController implements Controller {
 
   /** Remembers the schedule and asks in the delete dialog. */
   async deleteWatch(schedule: ScheduleRecord): Promise<void> {
+    if (this.updating) return;
     this.chosen = schedule;
     const confirmed = await this.app.dialogs.confirm({
       title: 'Delete Route',
@@ -147,6 +159,8 @@ export class ManageController implements Controller {
   /** Removes the chosen schedule's watch from the account, stores the answer's list, reloads. */
   async deleteDevice(): Promise<void> {
     const { app } = this;
+    if (this.updating) return;
+    this.updating = true;
     app.overlay.show();
     const watch = watchListWithout(app.session.readUser()?.watch, scheduleOid(this.chosen));
     let answer: unknown;
@@ -157,6 +171,8 @@ export class ManageController implements Controller {
     } catch {
       this.failed();
       return;
+    } finally {
+      this.updating = false;
     }
     // Only an answer object is one the service gave; its `watch` is stored as it came, and
     // an answer without one leaves the record without a watch list.
