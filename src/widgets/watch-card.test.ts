@@ -83,8 +83,12 @@ describe('card pictures', () => {
   });
 });
 
-it('capitalizes the first letter of each word and keeps the rest', () => {
-  expect(capitalizeWords('main st. and 5th  aVenue')).toBe('Main St. And 5th  AVenue');
+it.each([
+  ['main st. and 5th  aVenue', 'Main St. And 5th  AVenue'],
+  ['mill rd (old gate)', 'Mill Rd (Old Gate)'],
+  ['"the green" \u00e9cole', '"The Green" \u00c9cole'],
+])('capitalizes the first letter of each word in %j and keeps the rest', (name, shown) => {
+  expect(capitalizeWords(name)).toBe(shown);
 });
 
 describe('card flips', () => {

@@ -280,11 +280,11 @@ function fallBack(event: Event): void {
   if (!img.src.endsWith(DEFAULT_PICTURE)) img.src = DEFAULT_PICTURE;
 }
 
-/** Each word's first letter in capitals, the rest as given. */
+/** Each word's first letter in capitals, the rest as given; opening marks ("(old") are passed over. */
 export function capitalizeWords(name: string): string {
   return name.replace(
-    /(^|\s)(\S)/gu,
-    (_m, space: string, first: string) => space + first.toUpperCase(),
+    /(^|\s)((?:\p{Ps}|\p{Pi}|["'])*)(\S)/gu,
+    (_m, space: string, lead: string, first: string) => space + lead + first.toUpperCase(),
   );
 }
 
