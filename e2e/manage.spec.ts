@@ -62,6 +62,37 @@ test.describe('manage screen', () => {
     await expect.poll(async () => (await storedUser(page)).alarm).toEqual([]);
   });
 
+  test('a key pressed on another alarm while an update is slow starts no second update', async ({
+    page,
+    services,
+    newParent,
+  }) => {
+    const parent = await newParent();
+    await watchSchedules(services, parent, [[MORNING_1, 'Emma']]);
+    // A slow network: every alarm update waits before it goes out.
+    await page.route(
+      (url) => url.searchParams.get('func') === 'update-account',
+      async (route) => {
+        if (route.request().url().includes('alarm')) await new Promise((r) => setTimeout(r, 800));
+        await route.continue();
+      },
+    );
+    await openLoggedIn(page, services, parent, '#/manage');
+    const card = page.getByRole('group', { name: 'Emma' });
+    await card.getByRole('button', { name: 'Set Notifications' }).click();
+    await card.getByRole('button', { name: 'Alarm at Madison Ave & Sherman Ave' }).click();
+    await expect(page.locator('#loading')).toBeVisible();
+    // The overlay takes taps, not keys: focus and Enter still reach the bells under it.
+    const other = card.getByRole('button', { name: 'Alarm at James St' });
+    await other.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#loading')).toBeHidden();
+    await expect(other).toHaveAttribute('aria-pressed', 'false');
+    await expect
+      .poll(async () => (await storedUser(page)).alarm)
+      .toEqual([expect.objectContaining({ sid: 'S103' })]);
+  });
+
   test('a watch deleted from the dialog loses its card; closing the dialog deletes nothing', async ({
     page,
     services,
