@@ -1,4 +1,4 @@
-/* global document -- the functions given to page.evaluate run in the page. */
+/* global document, location -- the functions given to page.evaluate run in the page. */
 // Benchmark of the built-in map (not a timed test): what applying one 3,600-point detail
 // answer costs the main thread on our live map, beside a bare Leaflet page doing the same
 // work, all fed the same answers at the same rate with the CPU slowed four times; then the
@@ -147,7 +147,7 @@ async function openOurs(context) {
     },
     {
       userLogged: 'true',
-      remember: 'false',
+      remember: 'true',
       userData: JSON.stringify({ email: 'bench@example.com' }),
       scheduleData: JSON.stringify(schedule),
     },
@@ -179,7 +179,7 @@ const median = (xs) => {
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 const RUNS = [
-  { name: 'our live map (built-in map)', path: '/#/map', ours: true },
+  { name: 'our live map (built-in map)', path: '/', ours: true },
   { name: 'bare Leaflet: line + marker', path: '/floor.html' },
   { name: 'bare Leaflet: line + marker + centring', path: '/floor-centred.html' },
 ];
@@ -226,6 +226,16 @@ async function snapshot(cdp) {
   return parts;
 }
 
+/** Loads the run's page; ours starts on the dashboard (a remembered session) and opens "/map". */
+async function open(run) {
+  await run.page.goto(`${ORIGIN}${run.path}`);
+  if (!run.ours) return;
+  await until(() => run.page.evaluate(() => location.hash === '#/dashboard'), 'the dashboard');
+  await run.page.evaluate(() => {
+    location.hash = '#/map';
+  });
+}
+
 /** Drives the page's poll timer by hand for `polls` ticks; the heap after GC every 50. */
 async function heapRun(browser, run, polls) {
   const r = await openRun(browser, run);
@@ -233,7 +243,7 @@ async function heapRun(browser, run, polls) {
   page.on('crash', () => console.error(`${run.name}: the page crashed`));
   await page.clock.install({ time: new Date('2026-01-05T07:00:00') });
   await page.clock.pauseAt(new Date('2026-01-05T07:00:00.100'));
-  await page.goto(`${ORIGIN}${run.path}`);
+  await open(r);
   await until(() => page.evaluate(() => document.querySelector('.leaflet-pane') !== null), 'map');
   // Start-up timers and the trip list; then let what they sent settle.
   await page.clock.runFor(3500);
@@ -288,13 +298,14 @@ try {
   for (const run of RUNS) runs.push(await openRun(browser, run));
   for (const run of runs)
     await run.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await Promise.all(runs.map((run) => run.page.goto(`${ORIGIN}${run.path}`)));
+  await Promise.all(runs.map((run) => open(run)));
+  await runs[0].page.waitForSelector('.map-canvas.leaflet-container');
   MAP_SIZE = await runs[0].page.evaluate(() => {
     const canvas = document.querySelector('.map-canvas');
     return { width: canvas.clientWidth, height: canvas.clientHeight };
   });
   // The bare pages were made before the size was known: open them again with it.
-  for (const run of runs.slice(1)) await run.page.goto(`${ORIGIN}${run.path}`);
+  for (const run of runs.slice(1)) await open(run);
   await Promise.all(
     runs.map((run) => until(() => run.served.answered >= WARMUP_POLLS, `${run.name} warm-up`)),
   );
