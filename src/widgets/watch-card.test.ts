@@ -362,12 +362,20 @@ describe('watch cards', () => {
     expect(host.querySelectorAll('[role=group]')).toHaveLength(0);
   });
 
-  it('names each card by its child, "Watch" when there is no name', () => {
-    const { host } = draw({ schedules: [schedule('a1'), schedule('b2')] });
+  it('names each card by its child, "Watch" when there is no name or only blanks', () => {
+    const { host } = draw({
+      schedules: [schedule('a1'), schedule('b2'), schedule('c3')],
+      user: source({
+        watch: [
+          { id: 'a1', child_name: 'Ann' },
+          { id: 'c3', child_name: '  ' },
+        ],
+      }),
+    });
     const names = [...host.querySelectorAll('[role=group]')].map((el) =>
       el.getAttribute('aria-label'),
     );
-    expect(names).toEqual(['Ann', 'Watch']);
+    expect(names).toEqual(['Ann', 'Watch', 'Watch']);
   });
 
   it('shows the start time under the first stop only and the school as the last address', () => {

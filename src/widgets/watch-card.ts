@@ -459,7 +459,7 @@ export function watchCard(
     class=${`watch-card ${o.face.variant}-card ${turn.state}`}
     style=${turn.turned ? 'transition: transform 100ms ease-out' : ''}
     role="group"
-    aria-label=${name === '' ? 'Watch' : name}
+    aria-label=${name.trim() === '' ? 'Watch' : name}
     data-card=${n}
     ${
       last
