@@ -190,7 +190,7 @@ describe('deleting a watch', () => {
   });
 
   it("sends the other entries whole, stores the answer's list, keeps the alarms and reloads", async () => {
-    const { button, last, stored, overlay, http } = await openManage();
+    const { button, last, stored, overlay, http, dialogs } = await openManage();
     button('Delete', 0).click();
     await flush();
     expect(overlay.shown).toBe(true);
@@ -205,7 +205,12 @@ describe('deleting a watch', () => {
     expect(stored().alarm).toEqual(storedAlarm);
     expect(params(last())).toEqual({ func: 'my-watch', user: 'p@x.org' });
     expect(overlay.shown).toBe(true);
+    // Until the reloaded cards come, the old ones start nothing.
+    button('Alarm at Elm', 1).click();
+    button('Delete', 1).click();
+    await flush();
     expect(http.requests).toHaveLength(3);
+    expect(dialogs.confirms).toHaveLength(1);
   });
 
   it.each([

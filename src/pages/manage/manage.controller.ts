@@ -169,19 +169,24 @@ export class ManageController implements Controller {
         watch: watch as WatchEntry[],
       });
     } catch {
+      this.updating = false;
       this.failed();
       return;
-    } finally {
-      this.updating = false;
     }
     // Only an answer object is one the service gave; its `watch` is stored as it came, and
     // an answer without one leaves the record without a watch list.
     if (!isJsonObject(answer)) {
+      this.updating = false;
       this.failed();
       return;
     }
     app.session.replaceMember('watch', answer['watch']);
-    if (app.isCurrent(this)) await this.getWatch();
+    // The old cards' controls stay shut until the reloaded cards replace them.
+    try {
+      if (app.isCurrent(this)) await this.getWatch();
+    } finally {
+      this.updating = false;
+    }
   }
 
   /** A failed update: the stored lists stay as they were. */
