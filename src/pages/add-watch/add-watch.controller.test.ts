@@ -146,6 +146,20 @@ describe('steps', () => {
     expect(c.scheduleTable!.rows).toHaveLength(2);
   });
 
+  it('a get-schedule without an answer says so instead of waiting for good', async () => {
+    const t = await openWizard();
+    t.sent('get-organization')[0]!.json(ORGS);
+    await flush();
+    t.c.chooseOrganization(ORGS[0]!);
+    void t.c.addWatchPage('step1');
+    expect(t.outlet.textContent).toContain('Loading schedules…');
+    t.sent('get-schedule')[0]!.fail();
+    await flush(10);
+    expect(t.outlet.textContent).toContain('The schedules could not be loaded.');
+    expect(t.outlet.textContent).not.toContain('Loading schedules…');
+    expect(t.c.chosenSchedule).toBeUndefined();
+  });
+
   it('"Next" on panel 2 without a chosen schedule asks for one', async () => {
     const { c, dialogs } = await toPanel2([schedule('old1')]);
     expect(c.scheduleTable!.rows).toEqual([]);

@@ -63,6 +63,8 @@ export class AddWatchController implements Controller {
   chosenStop: StopRecord | undefined;
   panel: Panel = 1;
   scheduleTable: DataTable<ScheduleRecord> | undefined;
+  /** The last `get-schedule` got no answer, and no table was built before it. */
+  schedulesFailed = false;
   stopTable: DataTable<StopRecord> | undefined;
   readonly schoolSuggestions = new SuggestionState();
 
@@ -127,6 +129,7 @@ export class AddWatchController implements Controller {
         this.chosenSchedule = undefined;
         // The table shown until the answer comes no longer holds a choice either.
         this.scheduleTable?.clearSelection();
+        this.schedulesFailed = false;
         app.render();
         await this.getSchedule(org);
         return;
@@ -156,6 +159,11 @@ export class AddWatchController implements Controller {
     try {
       answer = await app.transport.getSchedule(app.session.email(), text(scheduleOid(org)));
     } catch {
+      // Say so instead of showing the waiting line for good; Back and Next ask again.
+      if (app.isCurrent(this)) {
+        this.schedulesFailed = true;
+        app.render();
+      }
       return;
     }
     if (!app.isCurrent(this)) return;

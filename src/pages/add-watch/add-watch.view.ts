@@ -86,7 +86,9 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
   const second = html`${
       c.scheduleTable
         ? dataTable(c.scheduleTable, 'Schedules', rerender)
-        : html`<p class="wizard-waiting">Loading schedules…</p>`
+        : c.schedulesFailed
+          ? html`<p class="wizard-waiting">The schedules could not be loaded.</p>`
+          : html`<p class="wizard-waiting">Loading schedules…</p>`
     }
     <div class="wizard-buttons">
       <button type="button" @click=${() => void c.addWatchPage('step0')}>Back</button>
