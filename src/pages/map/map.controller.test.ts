@@ -37,12 +37,16 @@ async function openMap(schedule: unknown = SCHEDULE) {
   const fake = fakeMaps();
   const storage: Record<string, string> = {
     userLogged: 'true',
+    remember: 'true',
     userData: JSON.stringify({ email: 'parent@example.com' }),
   };
   if (schedule !== ABSENT) storage['scheduleData'] = JSON.stringify(schedule);
-  const t = makeTestApp({ storage, path: '/map', platform: { maps: fake.loader } });
+  const t = makeTestApp({ storage, platform: { maps: fake.loader } });
   t.app.register('mapController', () => Promise.resolve(mapScreen));
+  // A remembered session starts on the dashboard; the screen is opened from there.
   t.app.start(document);
+  await flush(20);
+  t.location.navigate('/map');
   await flush(20);
   const requests = (func: string): PendingRequest[] =>
     t.http.requests.filter((r) => r.params[0]?.[1] === func);

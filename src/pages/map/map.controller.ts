@@ -23,7 +23,10 @@ export function scheduleIdOf(schedule: ScheduleRecord): string {
 }
 
 /** The points of a detail answer in travel order; points without usable coordinates are skipped. */
-export function tripPoints(answer: unknown): LatLng[] | undefined {
+export function tripPoints(
+  answer: unknown,
+  point: (lat: number, lng: number) => LatLng = (lat, lng) => ({ lat, lng }),
+): LatLng[] | undefined {
   if (!Array.isArray(answer)) return undefined;
   const items = answer as unknown[];
   const points: LatLng[] = [];
@@ -37,7 +40,7 @@ export function tripPoints(answer: unknown): LatLng[] | undefined {
     const lng = gps.longitude;
     if (typeof lat !== 'number' || typeof lng !== 'number') continue;
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
-    points.push({ lat, lng });
+    points.push(point(lat, lng));
   }
   return points;
 }
@@ -170,7 +173,7 @@ export class MapController implements Controller {
 
   /** Applies one detail answer; false when it held no points (null, or an empty list). */
   path(answer: unknown): boolean {
-    const points = tripPoints(answer);
+    const points = tripPoints(answer, this.maps?.point);
     if (!points || points.length === 0) return false;
     this.points = points;
     this.draw();

@@ -84,6 +84,7 @@ async function openTrip(options: Options = {}) {
   const geo = options.geo === undefined ? fakeGeolocation() : options.geo;
   const storage: Record<string, string> = {
     userLogged: 'true',
+    remember: 'true',
     userData: JSON.stringify({ email: 'driver@example.com' }),
     ...options.storage,
   };
@@ -92,7 +93,6 @@ async function openTrip(options: Options = {}) {
   const answer = options.answer;
   const t = makeTestApp({
     storage,
-    path: '/my-trip',
     platform: { maps: fake.loader, ...(geo ? { geolocation: geo } : {}) },
     ...(answer !== undefined
       ? {
@@ -102,7 +102,10 @@ async function openTrip(options: Options = {}) {
       : {}),
   });
   t.app.register('myTripController', () => Promise.resolve(myTripScreen));
+  // A remembered session starts on the dashboard; the screen is opened from there.
   t.app.start(document);
+  await flush(20);
+  t.location.navigate('/my-trip');
   await flush(20);
   const events = () =>
     t.http.requests

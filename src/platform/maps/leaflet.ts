@@ -142,7 +142,7 @@ class BuiltinView implements MapView {
     }
     for (const line of changed) {
       line.dirty = false;
-      // Leaflet takes {lat, lng} as it is: no copy of a long path.
+      // Points made by `point` are Leaflet's own and are taken as they are.
       line.layer.setLatLngs(line.points as L.LatLngLiteral[]);
       if (!this.map.hasLayer(line.layer)) line.layer.addTo(this.map);
     }
@@ -277,6 +277,8 @@ export function leafletMaps(settings: LeafletSettings): MapPlatform {
         route: [request.origin, ...stops, request.destination],
       });
     },
+    // Leaflet's own points: a line takes them as they are, so a long path is not copied again.
+    point: (lat, lng) => new L.LatLng(lat, lng),
     createRenderer: (map) => {
       if (!(map instanceof BuiltinView)) throw new TypeError('not a built-in map');
       return new BuiltinRenderer(map);

@@ -107,6 +107,11 @@ export interface MapPlatform {
   route(request: DirectionsRequest): Promise<DirectionsResult>;
   /** A renderer that draws routes on `map` with the platform's default look. */
   createRenderer(map: MapView): RouteRenderer;
+  /**
+   * Makes a point in the platform's own form, where it has one that lines take without
+   * copying; long paths are built with it.
+   */
+  point?(lat: number, lng: number): LatLng;
 }
 
 /** The status word of a successful directions request. */
