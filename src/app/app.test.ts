@@ -262,3 +262,20 @@ describe('start-up', () => {
     expect(delayed).toHaveBeenCalledOnce();
   });
 });
+
+describe('popover names and keys', () => {
+  it('a popover without a title is named after its anchor, and Escape closes it', async () => {
+    const t = makeTestApp();
+    t.app.popovers.installOutsideClosing(document);
+    const anchor = document.createElement('button');
+    anchor.setAttribute('aria-label', 'More');
+    document.body.append(anchor);
+    t.app.popovers.show(anchor, '', html`<a href="#/x">x</a>`);
+    const popover = t.popoverLayer.querySelector('.popover')!;
+    expect(popover.getAttribute('aria-label')).toBe('More');
+    expect(popover.querySelector('.popover-title')).toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(t.app.popovers.isOpen()).toBe(false);
+    expect(document.activeElement).toBe(anchor);
+  });
+});

@@ -28,6 +28,13 @@ export class Popovers {
     };
     doc.addEventListener('click', onEvent, true);
     doc.addEventListener('touchmove', onEvent, { capture: true, passive: true });
+    // Keyboard users close a popover the usual way, and land back on its anchor.
+    doc.addEventListener('keydown', (event) => {
+      const current = this.open;
+      if (!current || event.key !== 'Escape') return;
+      this.closeAll();
+      if (current.anchor instanceof HTMLElement) current.anchor.focus();
+    });
   }
 
   /** Opens `content` beside `anchor` (`side` says where), closing any other popover. */
@@ -41,9 +48,11 @@ export class Popovers {
     const element = document.createElement('div');
     element.className = `popover popover-${side}`;
     element.setAttribute('role', 'dialog');
-    if (title !== undefined) element.setAttribute('aria-label', title);
+    // Without a title the popover is named after the control that opened it ("Account", "More").
+    const name = title !== undefined && title !== '' ? title : anchor.getAttribute('aria-label');
+    if (name) element.setAttribute('aria-label', name);
     render(
-      html`${title !== undefined ? html`<h3 class="popover-title">${title}</h3>` : nothing}
+      html`${title ? html`<h3 class="popover-title">${title}</h3>` : nothing}
         <div class="popover-content">${content}</div>`,
       element,
     );
