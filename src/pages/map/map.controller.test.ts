@@ -344,6 +344,16 @@ describe('the planned route', () => {
     expect(requests('getTripDetail')).toHaveLength(1);
   });
 
+  it('passes over a stop entry that is not a record, and still asks for the route', async () => {
+    const { fake } = await openMap({
+      ...SCHEDULE,
+      stop: [stop(1, 40, -74), null, stop(3, 40.2, -74.2), 'x', stop(5, 40.4, -74.4)],
+    });
+    const request = fake.directions[0]!.request;
+    expect(request.waypoints.map((w) => w.address)).toEqual(['Address 3']);
+    expect(request.destination).toEqual({ lat: 40.4, lng: -74.4 });
+  });
+
   it('asks for no route and fits nothing for a schedule without stops', async () => {
     const { fake } = await openMap({ ...SCHEDULE, stop: [] });
     expect(fake.ops('platform', 'route')).toHaveLength(0);

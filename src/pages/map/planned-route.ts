@@ -8,7 +8,7 @@ import {
   type RouteRenderer,
   type Waypoint,
 } from '../../platform/maps/maps';
-import type { StopRecord } from '../../services/records';
+import { isJsonObject, type StopRecord } from '../../services/records';
 
 /** A stop's `location` as a point; undefined unless it holds two finite numbers. */
 export function locationOf(stop: StopRecord | undefined): LatLng | undefined {
@@ -29,7 +29,9 @@ export function plannedRoute(
   const origin = locationOf(stops[0]);
   const destination = locationOf(stops[stops.length - 1]);
   if (!origin || !destination) return undefined;
-  const waypoints = stops.slice(1, -1).map((stop): Waypoint => {
+  // An entry that is not a stop record has no place to stop at.
+  const between = stops.slice(1, -1).filter((stop) => isJsonObject(stop));
+  const waypoints = between.map((stop): Waypoint => {
     const location = locationOf(stop);
     return { address: addressText(stop), ...(location ? { location } : {}) };
   });
