@@ -271,6 +271,17 @@ describe('stop arrivals', () => {
     expect(Object.keys(events()[0]!.info)).toEqual(Object.keys(sent));
   });
 
+  it('an entry that is not a stop record keeps the later stops at their positions', async () => {
+    const { outlet, events } = await openTrip({
+      trip: { ...TRIP, stop: [stop(1), null, stop(3)] },
+    });
+    const buttons = outlet.querySelectorAll<HTMLButtonElement>('button.stop-submit');
+    expect(buttons).toHaveLength(2);
+    buttons[1]!.click();
+    await flush(20);
+    expect(events()[0]!.info).toMatchObject({ stop: 'stop 3', sid: 300, order: 3 });
+  });
+
   it('keeps an arrival that failed, oldest first, and sends it again after the next success', async () => {
     const { controller, http, storage, geo } = await openTrip({ geo: fakeGeolocation() });
     const c = controller();
@@ -322,6 +333,17 @@ describe('stop arrivals', () => {
       },
     ]);
     expect(JSON.parse(again.storage.get(OUTBOX_KEY)!)).toEqual([]);
+  });
+
+  it('passes over kept entries that are not arrivals instead of waiting on them for good', async () => {
+    const good = { user: 'driver@example.com', info: { order: 2, status: 'arrival' } };
+    const { events, storage } = await openTrip({
+      answer: 200,
+      storage: { [OUTBOX_KEY]: JSON.stringify([null, {}, { user: 'x' }, good]) },
+    });
+    await flush(20);
+    expect(events()).toEqual([good]);
+    expect(JSON.parse(storage.get(OUTBOX_KEY)!)).toEqual([]);
   });
 
   it('does not keep an arrival that the service answered, even with a refusal', async () => {

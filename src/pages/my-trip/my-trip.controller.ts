@@ -76,9 +76,20 @@ export class MyTripController implements Controller {
     this.outbox = new EventOutbox(app.platform.storage, app.transport);
   }
 
+  /** The trip's stop records, each with its 0-based position in the stored list. */
+  get stopItems(): { stop: StopRecord; index: number }[] {
+    const stops: unknown = this.trip?.stop;
+    if (!Array.isArray(stops)) return [];
+    // The position names the stop's identifier and order, so an entry that is not a record
+    // is passed over without moving the stops after it.
+    return (stops as unknown[]).flatMap((stop, index) =>
+      isJsonObject(stop) ? [{ stop: stop as StopRecord, index }] : [],
+    );
+  }
+
+  /** The trip's stop records in driving order. */
   get stops(): StopRecord[] {
-    const stops = this.trip?.stop;
-    return Array.isArray(stops) ? stops.filter(isJsonObject) : [];
+    return this.stopItems.map((item) => item.stop);
   }
 
   opened(): void {

@@ -55,14 +55,18 @@ function tripPanel(c: MyTripController): TemplateResult {
     <h1 class="trip-band">Trip: ${text(trip?.name)}</h1>
     <h2 class="trip-band route-band">Route: ${text(trip?.route?.name)}</h2>
     <ol class="timeline">
-      ${c.stops.map(
-        (stop, i) =>
+      ${c.stopItems.map(
+        ({ stop, index }) =>
           html`<li class="timeline-item">
             <span class="timeline-time">${text(stop.arrival)}</span>
             <div class="timeline-body">
               <strong class="stop-name">${text(stop.name)}</strong>
               <small class="stop-address">${text(stop.address)}</small>
-              <button type="button" class="primary stop-submit" @click=${() => c.doneStop(stop, i)}>
+              <button
+                type="button"
+                class="primary stop-submit"
+                @click=${() => c.doneStop(stop, index)}
+              >
                 Submit
               </button>
             </div>

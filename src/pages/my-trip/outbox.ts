@@ -1,6 +1,6 @@
 import type { KeyValueStorage } from '../../platform/storage';
 import { RequestError, type TransportService } from '../../services/transport';
-import type { StopArrivalEvent } from '../../services/records';
+import { isJsonObject, type StopArrivalEvent } from '../../services/records';
 
 /** The local-storage key of the stop arrivals that still wait for the service. */
 export const OUTBOX_KEY = 'eventOutbox';
@@ -16,6 +16,10 @@ export function worthRetrying(error: unknown): boolean {
   if (!(error instanceof RequestError)) return true;
   if (error.reason === 'no-answer') return true;
   return error.reason === 'status' && (error.status ?? 0) >= 500;
+}
+
+function isEntry(value: unknown): value is OutboxEntry {
+  return isJsonObject(value) && typeof value['user'] === 'string' && isJsonObject(value['info']);
 }
 
 const sending = new WeakSet<KeyValueStorage>();
@@ -35,7 +39,8 @@ export class EventOutbox {
     if (text === undefined) return [];
     try {
       const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? (parsed as OutboxEntry[]) : [];
+      // An entry that is not an arrival could never be sent; it must not hold back the rest.
+      return Array.isArray(parsed) ? (parsed as unknown[]).filter(isEntry) : [];
     } catch {
       return [];
     }
