@@ -9,7 +9,7 @@ import {
 } from '../../services/records';
 import { KEYS } from '../../session/store';
 import { CAR_SYMBOL } from './car';
-import { drawPlannedRoute } from './planned-route';
+import { drawPlannedRoute, loadMapPlatform } from './planned-route';
 
 /** The poll period of the followed trip's points, fixed. */
 export const POLL_MS = 1000;
@@ -119,14 +119,8 @@ export class MapController implements Controller {
   /** Makes the map and the bus marker (not yet shown), then draws the planned route. */
   async drawMap(): Promise<void> {
     const { app } = this;
-    let maps: MapPlatform;
-    try {
-      if (!app.platform.maps) return;
-      maps = await app.platform.maps.load();
-    } catch (error) {
-      app.log('map platform failed to load', error);
-      return;
-    }
+    const maps = await loadMapPlatform(app);
+    if (!maps) return;
     if (!app.isCurrent(this) || !this.mapElement) return;
     this.maps = maps;
     const map = maps.createMap(this.mapElement, {

@@ -69,3 +69,14 @@ export function drawPlannedRoute(
       else await app.dialogs.alert(directionsFailed(origin, destination, result.status));
     });
 }
+
+/** The map platform, or undefined (logged) when there is none or its code cannot be loaded. */
+export async function loadMapPlatform(app: App): Promise<MapPlatform | undefined> {
+  if (!app.platform.maps) return undefined;
+  try {
+    return await app.platform.maps.load();
+  } catch (error) {
+    app.log('map platform failed to load', error);
+    return undefined;
+  }
+}

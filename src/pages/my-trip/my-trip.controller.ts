@@ -17,7 +17,7 @@ import { KEYS } from '../../session/store';
 import { CANNOT_REACH } from '../login/login.controller';
 import { CAR_SYMBOL } from '../map/car';
 import { scheduleIdOf } from '../map/map.controller';
-import { drawPlannedRoute } from '../map/planned-route';
+import { drawPlannedRoute, loadMapPlatform } from '../map/planned-route';
 import { EventOutbox, worthRetrying } from './outbox';
 
 export const NO_GEOLOCATION = 'Your browser does not support the Geolocation API';
@@ -123,14 +123,8 @@ export class MyTripController implements Controller {
   /** Makes the route map and asks for the route's directions (addresses as stored). */
   async drawRoute(): Promise<void> {
     const { app } = this;
-    let maps: MapPlatform;
-    try {
-      if (!app.platform.maps) return;
-      maps = await app.platform.maps.load();
-    } catch (error) {
-      app.log('map platform failed to load', error);
-      return;
-    }
+    const maps = await loadMapPlatform(app);
+    if (!maps) return;
     if (!app.isCurrent(this) || !this.mapElement || !this.trip) return;
     const map = maps.createMap(this.mapElement, START_VIEW);
     this.map = map;
