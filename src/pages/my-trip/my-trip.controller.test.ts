@@ -237,6 +237,16 @@ describe('positions', () => {
     expect(events()).toHaveLength(1);
   });
 
+  it('a first read reported twice starts one watch and one marker', async () => {
+    const { geo, fake, events } = await openTrip();
+    geo.fix(HERE);
+    geo.fix(HERE);
+    await flush(20);
+    expect(geo.watches.size).toBe(1);
+    expect(fake.markers.filter((m) => m.options.title === 'Current Position')).toHaveLength(1);
+    expect(events()).toHaveLength(1);
+  });
+
   it('a first fix that comes after the screen was left starts nothing', async () => {
     const { geo, location, events } = await openTrip();
     location.navigate('/login');

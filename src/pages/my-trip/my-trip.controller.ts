@@ -150,7 +150,8 @@ export class MyTripController implements Controller {
     }
     geolocation.current(
       (fix) => {
-        if (!app.isCurrent(this)) return;
+        // A platform that reports the one read twice must not start a second watch.
+        if (!app.isCurrent(this) || this.watchId !== undefined) return;
         const point = toPoint(fix);
         if (this.maps && this.map) {
           this.marker = this.maps.createMarker({
