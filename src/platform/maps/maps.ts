@@ -155,7 +155,8 @@ export function chooseMaps(settings: MapSettings): MapsLoader {
     load() {
       if (!loading) {
         loading = start();
-        // A failed load (no network for the script) is tried again by the next screen.
+        // A failed load is asked for again by the next screen; our own chunk then loads anew,
+        // while the Google loader keeps a failed script's error until the page reloads.
         loading.catch(() => {
           loading = undefined;
         });
