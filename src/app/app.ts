@@ -139,10 +139,13 @@ export class App {
     void this.change(start, 'replace');
   }
 
-  /** Changes the route; the route-change hook runs first. Waits until the screen has opened. */
-  go(path: string): Promise<void> {
+  /**
+   * Changes the route; the route-change hook runs first. Waits until the screen has opened.
+   * `replace` shows it in place of the current history entry instead of a new one.
+   */
+  go(path: string, options: { replace?: boolean } = {}): Promise<void> {
     if (path === this.path && this.current !== undefined) return Promise.resolve();
-    return this.change(path);
+    return this.change(path, options.replace ? 'replace' : 'push');
   }
 
   /** Ends the session and goes to the login screen; everything else stays stored. */

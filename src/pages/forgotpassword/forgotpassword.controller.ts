@@ -33,7 +33,6 @@ export class ForgotpasswordController implements Controller {
 export function addressOrRestart(app: App): string | undefined {
   if (app.email_id_pwdch !== '') return app.email_id_pwdch;
   // In place of this screen's history entry: Back must not land here only to be sent on again.
-  app.platform.location.show('/forgotpassword', 'replace');
-  void app.go('/forgotpassword');
+  void app.go('/forgotpassword', { replace: true });
   return undefined;
 }
