@@ -162,16 +162,26 @@ describe('the trip status band', () => {
     expect(lines(run(trip).status())).toEqual(expected);
   });
 
-  it.each<[string, (p: TripProgress) => void, string]>([
-    ['no trip in the list', (p) => p.follow('none'), 'The bus has not started this trip yet.'],
-    ['a trip that has ended', (p) => p.follow('done'), 'This trip has ended.'],
-    ['no points yet', (p) => p.follow('running'), "Waiting for the bus's first position."],
-  ])('%s says so, and nothing of progress', (_name, setUp, state) => {
+  it.each<[string, (p: TripProgress) => void, string, string]>([
+    [
+      'no trip in the list',
+      (p) => p.follow('none'),
+      'none',
+      'The bus has not started this trip yet.',
+    ],
+    ['a trip that has ended', (p) => p.follow('done'), 'done', 'This trip has ended.'],
+    [
+      'no points yet',
+      (p) => p.follow('running'),
+      'waiting',
+      "Waiting for the bus's first position.",
+    ],
+  ])('%s says so, and nothing of progress', (_name, setUp, kind, state) => {
     const progress = new TripProgress(STOPS, 2);
     setUp(progress);
     expect(progress.status(Date.now())).toEqual({
+      kind,
       state,
-      stale: false,
       progress: '',
       next: '',
       estimate: '',
@@ -190,25 +200,25 @@ describe('the trip status band', () => {
 
   it('ticks from the moment the path last gained a point, and warns from 60 s', () => {
     const { progress, status } = run({ child: 3, legs: [{ drive: 10, seconds: 5 }] });
-    const seen: [string, boolean][] = [];
+    const seen: [string, string][] = [];
     for (const wait of [1000, 1000, 55_000, 2_999, 1, 59_999, 1]) {
       vi.advanceTimersByTime(wait);
-      const { state, stale } = status();
-      seen.push([state, stale]);
+      const { state, kind } = status();
+      seen.push([state, kind]);
     }
     expect(seen).toEqual([
-      ['Updated just now', false],
-      ['Updated 2 s ago', false],
-      ['Updated 57 s ago', false],
-      ['Updated 59 s ago', false],
-      ['No position from the bus for 1 min.', true],
-      ['No position from the bus for 1 min.', true],
-      ['No position from the bus for 2 min.', true],
+      ['Updated just now', 'fresh'],
+      ['Updated 2 s ago', 'fresh'],
+      ['Updated 57 s ago', 'fresh'],
+      ['Updated 59 s ago', 'fresh'],
+      ['No position from the bus for 1 min.', 'stale'],
+      ['No position from the bus for 1 min.', 'stale'],
+      ['No position from the bus for 2 min.', 'stale'],
     ]);
     // A new point ends the warning.
     const path = Array.from({ length: 6 }, () => ({ lat: 40, lng: LNG }));
     expect(progress.observe(path, Date.now())).toBe(true);
-    expect(status()).toMatchObject({ state: 'Updated just now', stale: false });
+    expect(status()).toMatchObject({ state: 'Updated just now', kind: 'fresh' });
   });
 
   it('leaves the child\u2019s stop once two fixes in a row are away from it', () => {

@@ -59,12 +59,17 @@ export function childStopIndex(
   return stops.findIndex((stop, i) => sameJson(stopIdAt(stop, i), pickupId));
 }
 
+/**
+ * What the state line stands for: nothing yet, no trip, an ended trip, no position yet, a
+ * fresh position (its age ticks), or the warning of a position gone stale.
+ */
+export type StateKind = 'asking' | 'none' | 'done' | 'waiting' | 'fresh' | 'stale';
+
 /** What the band says, line by line; an empty text is a line not shown. */
 export interface TripStatus {
+  kind: StateKind;
   /** Freshness, or what there is instead of a position. */
   state: string;
-  /** The state line is the warning of a position gone stale. */
-  stale: boolean;
   /** "N stops away", "At …" or "Passed your stop". */
   progress: string;
   /** "Next stop: …" while the bus is before the child's stop. */
@@ -154,19 +159,19 @@ export class TripProgress {
 
   /** What the band says at `now`. */
   status(now: number): TripStatus {
-    const none: TripStatus = { state: '', stale: false, progress: '', next: '', estimate: '' };
+    const none: TripStatus = { kind: 'asking', state: '', progress: '', next: '', estimate: '' };
     switch (this.phase) {
       case 'asking':
         return none;
       case 'none':
-        return { ...none, state: 'The bus has not started this trip yet.' };
+        return { ...none, kind: 'none', state: 'The bus has not started this trip yet.' };
       case 'done':
-        return { ...none, state: 'This trip has ended.' };
+        return { ...none, kind: 'done', state: 'This trip has ended.' };
       case 'running':
         break;
     }
     if (this.gainedAt === undefined) {
-      return { ...none, state: "Waiting for the bus's first position." };
+      return { ...none, kind: 'waiting', state: "Waiting for the bus's first position." };
     }
     const age = Math.max(0, now - this.gainedAt);
     const stale = age >= STALE_MS;
@@ -174,7 +179,7 @@ export class TripProgress {
     if (stale) state = `No position from the bus for ${String(Math.floor(age / 60_000))} min.`;
     else if (age < JUST_NOW_MS) state = 'Updated just now';
     else state = `Updated ${String(Math.floor(age / 1000))} s ago`;
-    const status: TripStatus = { ...none, state, stale };
+    const status: TripStatus = { ...none, kind: stale ? 'stale' : 'fresh', state };
     const own = this.stops[this.child];
     if (!own?.location) return status;
     if (this.passed) return { ...status, progress: 'Passed your stop' };

@@ -1,0 +1,92 @@
+import { html, nothing, render, type TemplateResult } from 'lit';
+import { Clock, TriangleAlert } from 'lucide';
+import type { TripStatus } from '../services/trip-progress';
+import { icon } from './icon';
+import './trip-band.css';
+
+/** What the band shows: whose watch, which schedule, and the trip's status. */
+export interface BandContent {
+  /** The child's name of the watch entry; blank shows "Watch". */
+  child: string;
+  schedule: string;
+  status: TripStatus;
+}
+
+/**
+ * What a change worth announcing is: stops away, "At …", passing, and the state when it is
+ * not the ticking age of a fresh position. The stale warning counts once, not each minute.
+ */
+function announcementKey(status: TripStatus): string {
+  const state = status.kind === 'fresh' || status.kind === 'stale' ? status.kind : status.state;
+  return `${status.progress}\n${state}`;
+}
+
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
+function announcementText(status: TripStatus): string {
+  const state = status.kind === 'fresh' ? '' : status.state;
+  return [status.progress, status.next, state]
+    .filter((part) => part !== '')
+    .map(sentence)
+    .join(' ');
+}
+
+/** The band's template; `announced` is what its live region holds. */
+export function tripBandView(content: BandContent, announced: string): TemplateResult {
+  const { status } = content;
+  const child = content.child.trim() === '' ? 'Watch' : content.child;
+  const stale = status.kind === 'stale';
+  const progress = [status.progress, status.next, status.estimate].filter((t) => t !== '');
+  return html`<section class="trip-band" aria-label="Trip status">
+    <p class="trip-band-title">
+      <strong class="trip-band-child">${child}</strong>
+      <span class="trip-band-schedule">${content.schedule}</span>
+    </p>
+    ${
+      status.state === ''
+        ? nothing
+        : html`<p class="trip-band-state${stale ? ' is-stale' : ''}">
+            ${stale ? icon(TriangleAlert, 'Warning', 18) : icon(Clock, undefined, 18)}
+            <span>${status.state}</span>
+          </p>`
+    }
+    ${
+      progress.length === 0
+        ? nothing
+        : html`<p class="trip-band-progress">
+            ${progress.map((text) => html`<span>${text}</span>`)}
+          </p>`
+    }
+    <p class="visually-hidden" role="status" aria-live="polite" aria-atomic="true">${announced}</p>
+  </section>`;
+}
+
+/**
+ * The band over the live map, drawn into its own element so that its ticking never redraws the
+ * page or the map. Only a change worth announcing reaches its live region.
+ */
+export class TripBand {
+  private key: string | undefined;
+  private announced = '';
+  private shown = '';
+
+  constructor(private readonly host: HTMLElement) {}
+
+  /** Draws `content`; does nothing when nothing shown would change. */
+  update(content: BandContent): void {
+    const { status } = content;
+    const key = announcementKey(status);
+    if (key !== this.key) {
+      this.key = key;
+      this.announced = announcementText(status);
+    }
+    const shown = [content.child, content.schedule, status.kind, status.state, status.progress]
+      .concat(status.next, status.estimate, this.announced)
+      .join('\n');
+    if (shown === this.shown) return;
+    this.shown = shown;
+    render(tripBandView(content, this.announced), this.host);
+  }
+}
