@@ -6,6 +6,8 @@ export interface Settings {
   passwordServiceUrl: string;
   mapsApiKey: string;
   tileUrl: string;
+  /** Who the tiles of `tileUrl` are from, shown beside them as text; empty shows none. */
+  tileAttribution: string;
 }
 
 export const DEFAULT_WEB_URL = 'http://localhost:8443/app/transport/process.php?';
@@ -28,5 +30,6 @@ export function resolveSettings(raw: RawSettings): Settings {
     passwordServiceUrl,
     mapsApiKey: typeof raw.mapsApiKey === 'string' ? raw.mapsApiKey : '',
     tileUrl: text(raw.tileUrl) ?? '',
+    tileAttribution: text(raw.tileAttribution) ?? '',
   };
 }

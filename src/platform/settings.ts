@@ -4,6 +4,7 @@ export interface RawSettings {
   passwordServiceUrl?: unknown;
   mapsApiKey?: unknown;
   tileUrl?: unknown;
+  tileAttribution?: unknown;
 }
 
 /** Reads `window.appSettings`; an absent or malformed object reads as empty. */

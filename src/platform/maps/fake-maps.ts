@@ -8,11 +8,12 @@ import type {
   MapsLoader,
   MapView,
   MarkerOptions,
+  StopMarkerOptions,
 } from './maps';
 
 /** One call the fake platform saw: what was called on what, with its argument. */
 export interface MapCall {
-  on: 'platform' | 'map' | 'marker' | 'line' | 'renderer';
+  on: 'platform' | 'map' | 'marker' | 'line' | 'renderer' | 'stop';
   op: string;
   arg?: unknown;
 }
@@ -37,6 +38,7 @@ export function fakeMaps() {
   const calls: MapCall[] = [];
   const markers: FakeMarker[] = [];
   const lines: FakeLine[] = [];
+  const stops: StopMarkerOptions[] = [];
   const directions: { request: DirectionsRequest; answer(status: string): void }[] = [];
   const maps: { element: HTMLElement; options: MapOptions; view: MapView }[] = [];
   const state = { directionsStatus: undefined as string | undefined, destroyed: 0 };
@@ -91,6 +93,19 @@ export function fakeMaps() {
         },
       };
     },
+    createStopMarker(options) {
+      calls.push({ on: 'platform', op: 'createStopMarker', arg: options });
+      stops.push(options);
+      let position = options.position;
+      return {
+        setPosition: (point) => {
+          calls.push({ on: 'stop', op: 'setPosition', arg: point });
+          position = point;
+        },
+        getPosition: () => position,
+        setMap: (map) => void calls.push({ on: 'stop', op: 'setMap', arg: map !== null }),
+      };
+    },
     route(request) {
       calls.push({ on: 'platform', op: 'route', arg: request });
       return new Promise<DirectionsResult>((resolve) => {
@@ -116,6 +131,7 @@ export function fakeMaps() {
     calls,
     markers,
     lines,
+    stops,
     directions,
     maps,
     state,

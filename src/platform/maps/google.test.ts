@@ -5,6 +5,7 @@ import type { MarkerSymbol } from './maps';
 /** A stand-in for the `google.maps` namespace that records what is made and called. */
 function fakeGoogle(directionsStatus = 'OK') {
   const log: [string, ...unknown[]][] = [];
+  const markers: { listeners: Record<string, () => void> }[] = [];
   class LatLng {
     constructor(
       private readonly a: number,
@@ -46,8 +47,13 @@ function fakeGoogle(directionsStatus = 'OK') {
   }
   class Marker {
     position: { lat: number; lng: number } | undefined;
+    readonly listeners: Record<string, () => void> = {};
     constructor(options: unknown) {
       log.push(['Marker', options]);
+      markers.push(this);
+    }
+    addListener(event: string, listener: () => void) {
+      this.listeners[event] = listener;
     }
     setPosition(p: { lat: number; lng: number }) {
       this.position = p;
@@ -69,6 +75,14 @@ function fakeGoogle(directionsStatus = 'OK') {
     }
     setMap(m: unknown) {
       log.push(['Polyline.setMap', m instanceof Map]);
+    }
+  }
+  class InfoWindow {
+    setContent(content: unknown) {
+      log.push(['InfoWindow.setContent', content]);
+    }
+    open(options: { anchor: unknown }) {
+      log.push(['InfoWindow.open', options.anchor instanceof Marker]);
     }
   }
   class DirectionsService {
@@ -93,9 +107,10 @@ function fakeGoogle(directionsStatus = 'OK') {
       LatLng,
       LatLngBounds,
       Point,
+      SymbolPath: { CIRCLE: 0 },
       event: { clearInstanceListeners: (m: unknown) => log.push(['clear', m instanceof Map]) },
     },
-    maps: { Map, Polyline },
+    maps: { Map, Polyline, InfoWindow },
     marker: { Marker },
     routes: { DirectionsService, DirectionsRenderer },
   };
@@ -106,7 +121,7 @@ function fakeGoogle(directionsStatus = 'OK') {
       return Promise.resolve(libraries[name]);
     },
   } as unknown as GoogleLoader;
-  return { log, loader, Point };
+  return { log, loader, Point, markers };
 }
 
 const SYMBOL: MarkerSymbol = {
@@ -229,4 +244,24 @@ describe('the Google Maps platform', () => {
       expect(drawn).toEqual(status === 'OK' ? [['setDirections', { routes: ['r'] }]] : []);
     },
   );
+
+  it('marks a stop with its name as title, and a tap shows the name as text', async () => {
+    const { log, loader, markers } = fakeGoogle();
+    const maps = await loadGoogleMaps('k', loader);
+    const map = maps.createMap(document.createElement('div'), {
+      zoom: 8,
+      center: { lat: 0, lng: 0 },
+    });
+    maps.createStopMarker({ position: { lat: 1, lng: 2 }, title: 'Oak <b>St</b>', own: true, map });
+    expect(log.find(([what]) => what === 'Marker')![1]).toMatchObject({
+      position: { lat: 1, lng: 2 },
+      title: 'Oak <b>St</b>',
+      icon: { path: 0, fillColor: '#f5a400' },
+    });
+    markers[0]!.listeners['click']!();
+    const content = log.find(([what]) => what === 'InfoWindow.setContent')![1];
+    expect(content).toBeInstanceOf(Text);
+    expect((content as Text).data).toBe('Oak <b>St</b>');
+    expect(log).toContainEqual(['InfoWindow.open', true]);
+  });
 });

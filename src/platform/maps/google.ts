@@ -13,6 +13,7 @@ import type {
   MarkerOptions,
   MarkerSymbol,
   RouteRenderer,
+  StopMarkerOptions,
 } from './maps';
 
 /** The loader's two functions; tests hand in fakes. */
@@ -75,6 +76,7 @@ export async function loadGoogleMaps(
     loader.importLibrary('routes'),
   ]);
   let directions: google.maps.DirectionsService | undefined;
+  let stopInfo: google.maps.InfoWindow | undefined;
 
   function symbol(icon: MarkerSymbol): google.maps.Symbol {
     return {
@@ -123,6 +125,35 @@ export async function loadGoogleMaps(
       return {
         setPath: (points) => line.setPath(points as LatLng[]),
         setMap: (map) => line.setMap(viewOf(map)),
+      };
+    },
+
+    createStopMarker(options: StopMarkerOptions): MapMarker {
+      const own = options.own === true;
+      const made = new marker.Marker({
+        position: options.position,
+        map: viewOf(options.map),
+        title: options.title,
+        icon: {
+          path: core.SymbolPath.CIRCLE,
+          scale: own ? 9 : 5,
+          fillColor: own ? '#f5a400' : '#ffffff',
+          fillOpacity: 1,
+          strokeColor: own ? '#1d2733' : '#3b78e7',
+          strokeWeight: own ? 4 : 3,
+        },
+        zIndex: own ? 1 : 0,
+      });
+      made.addListener('click', () => {
+        // A text node: a stop's name is shown as text, never read as markup.
+        stopInfo ??= new maps.InfoWindow();
+        stopInfo.setContent(document.createTextNode(options.title));
+        stopInfo.open({ map: viewOf(options.map), anchor: made });
+      });
+      return {
+        setPosition: (point) => made.setPosition(point),
+        getPosition: () => toPlain(made.getPosition()),
+        setMap: (map) => made.setMap(viewOf(map)),
       };
     },
 

@@ -17,12 +17,12 @@ const SYMBOL: MarkerSymbol = {
   rotation: 0,
 };
 
-function setup() {
+function setup(settings: Parameters<typeof leafletMaps>[0] = { tileUrl: '' }) {
   const element = document.createElement('div');
   Object.defineProperty(element, 'clientWidth', { value: 400 });
   Object.defineProperty(element, 'clientHeight', { value: 400 });
   document.body.append(element);
-  const maps = leafletMaps({ tileUrl: '' });
+  const maps = leafletMaps(settings);
   const map = maps.createMap(element, { zoom: 10, center: { lat: 0, lng: -180 } });
   return { element, maps, map };
 }
@@ -84,5 +84,64 @@ describe('the built-in map', () => {
         { lat: 3, lng: 3 },
       ],
     });
+  });
+
+  describe('stops and orientation', () => {
+    const NAME = 'Elm & <b>Main</b>';
+    function stops(settings?: Parameters<typeof leafletMaps>[0]) {
+      const made = setup(settings);
+      const { maps, map, element } = made;
+      maps.createStopMarker({ position: { lat: 40, lng: -74 }, title: 'Oak St', map });
+      maps.createStopMarker({ position: { lat: 40.01, lng: -74 }, title: NAME, own: true, map });
+      const labels = () =>
+        [...element.querySelectorAll('.leaflet-tooltip')].map((t) => t.textContent);
+      return { ...made, labels };
+    }
+
+    it('without tiles: a scale bar, every stop named on the map, the child\u2019s stop apart', () => {
+      const { element, labels } = stops();
+      expect(element.querySelector('.leaflet-control-scale')).not.toBeNull();
+      expect(element.querySelector('.leaflet-control-attribution')).toBeNull();
+      expect(labels()).toEqual(['Oak St', NAME]);
+      const own = element.querySelectorAll('.route-stop.own-stop');
+      expect(own).toHaveLength(1);
+      expect(own[0]!.getAttribute('title')).toBe(NAME);
+      expect(element.querySelector('.route-stop:not(.own-stop)')!.getAttribute('title')).toBe(
+        'Oak St',
+      );
+      // Names are text: the markup in one stays visible as typed.
+      expect(element.querySelector('.leaflet-tooltip b')).toBeNull();
+      // Stops are markers, not overlay paths: the overlay keeps one travelled line.
+      expect(element.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(0);
+    });
+
+    it('with tiles: their attribution as text, the child\u2019s stop named, others on a tap', () => {
+      const { element, labels } = stops({
+        tileUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+        tileAttribution: 'Tiles \u00a9 <i>Example</i>',
+      });
+      expect(element.querySelector('.leaflet-control-scale')).toBeNull();
+      const attribution = element.querySelector('.leaflet-control-attribution')!;
+      expect(attribution.textContent).toContain('Tiles \u00a9 <i>Example</i>');
+      expect(attribution.querySelector('i')).toBeNull();
+      expect(labels()).toEqual([NAME]);
+      const oak = element.querySelector('.route-stop:not(.own-stop)')!;
+      oak.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(labels()).toContain('Oak St');
+    });
+  });
+
+  it('draws the planned route as one line with no unnamed circles', () => {
+    const { element, maps, map } = setup();
+    maps.createRenderer(map).setDirections({
+      status: 'OK',
+      route: [
+        { lat: 40, lng: -74 },
+        { lat: 40.01, lng: -74 },
+        { lat: 40.02, lng: -74 },
+      ],
+    });
+    expect(element.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(1);
+    expect(element.querySelectorAll('path.planned-route')).toHaveLength(1);
   });
 });

@@ -15,12 +15,24 @@ import {
   type MarkerOptions,
   type MarkerSymbol,
   type RouteRenderer,
+  type StopMarkerOptions,
 } from './maps';
 
 /** Settings of the built-in map. */
 export interface LeafletSettings {
   /** A tile address template ("https://…/{z}/{x}/{y}.png"); empty draws no tiles. */
   tileUrl: string;
+  /** Who the tiles are from, shown beside them as plain text; optional. */
+  tileAttribution?: string;
+}
+
+/** Text for Leaflet's attribution, which it writes as markup. */
+function escapeMarkup(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
 }
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -101,21 +113,31 @@ class BuiltinLine implements MapLine {
 class BuiltinView implements MapView {
   readonly map: L.Map;
   readonly lines = new Set<BuiltinLine>();
+  /** No tiles: stop names stay shown, so the route can be read without a map under it. */
+  readonly bare: boolean;
   private center: LatLng | undefined;
   private scheduled = false;
   private destroyed = false;
 
   constructor(element: HTMLElement, options: MapOptions, settings: LeafletSettings) {
     // Leaflet's default SVG renderer: the line and the markers stay elements of the page.
+    this.bare = settings.tileUrl === '';
     this.map = L.map(element, {
       center: toLeaflet(options.center),
       zoom: options.zoom,
       maxZoom: MAX_ZOOM,
-      attributionControl: settings.tileUrl !== '',
+      attributionControl: !this.bare,
     });
-    if (settings.tileUrl !== '') {
-      L.tileLayer(settings.tileUrl, { maxZoom: MAX_ZOOM }).addTo(this.map);
+    if (this.bare) {
+      // Updated once a move ends, not on every frame of one.
+      L.control.scale({ updateWhenIdle: true }).addTo(this.map);
+      return;
     }
+    const attribution = settings.tileAttribution?.trim() ?? '';
+    L.tileLayer(settings.tileUrl, {
+      maxZoom: MAX_ZOOM,
+      ...(attribution !== '' ? { attribution: escapeMarkup(attribution) } : {}),
+    }).addTo(this.map);
   }
 
   /** Changes of one answer (the line's points and the centre) are drawn together, once. */
@@ -244,20 +266,60 @@ class BuiltinRenderer implements RouteRenderer {
         className: 'planned-route',
       }),
     );
-    for (const point of points) {
-      group.addLayer(
-        L.circleMarker(point, {
-          radius: 5,
-          color: '#3b78e7',
-          weight: 2,
-          fillColor: '#ffffff',
-          fillOpacity: 1,
-          interactive: false,
-          className: 'route-stop',
-        }),
-      );
-    }
     this.layer = group.addTo(this.view.map);
+  }
+}
+
+/** The size of a stop's dot, and of the child's stop's. */
+const STOP_PX = 12;
+const OWN_STOP_PX = 20;
+
+/**
+ * A named stop: a dot in the marker pane (so the overlay keeps one travelled line), its name
+ * as its title and as a tooltip that a tap opens; kept open where nothing else names places.
+ */
+class BuiltinStopMarker implements MapMarker {
+  private readonly layer: L.Marker;
+
+  constructor(options: StopMarkerOptions) {
+    const own = options.own === true;
+    const size = own ? OWN_STOP_PX : STOP_PX;
+    const label = document.createElement('span');
+    label.textContent = options.title;
+    this.layer = L.marker(toLeaflet(options.position), {
+      icon: L.divIcon({
+        html: '',
+        className: own ? 'route-stop own-stop' : 'route-stop',
+        iconSize: [size, size],
+        iconAnchor: [size / 2, size / 2],
+      }),
+      title: options.title,
+      keyboard: false,
+      // Below the bus, which is drawn later at the same level.
+      zIndexOffset: own ? -500 : -1000,
+    });
+    const view = options.map instanceof BuiltinView ? options.map : undefined;
+    this.layer.bindTooltip(label, {
+      permanent: own || view?.bare === true,
+      direction: 'right',
+      offset: [size / 2, 0],
+      className: own ? 'stop-label own-stop-label' : 'stop-label',
+    });
+    if (view) this.layer.addTo(view.map);
+  }
+
+  setPosition(point: LatLng): void {
+    this.layer.setLatLng(toLeaflet(point));
+  }
+
+  getPosition(): LatLng | undefined {
+    const { lat, lng } = this.layer.getLatLng();
+    return { lat, lng };
+  }
+
+  setMap(map: MapView | null): void {
+    this.layer.remove();
+    if (map instanceof BuiltinView) this.layer.addTo(map.map);
   }
 }
 
@@ -270,6 +332,7 @@ export function leafletMaps(settings: LeafletSettings): MapPlatform {
     createMap: (element, options) => new BuiltinView(element, options, settings),
     createMarker: (options) => new BuiltinMarker(options),
     createLine: (options) => new BuiltinLine(options),
+    createStopMarker: (options) => new BuiltinStopMarker(options),
     route(request: DirectionsRequest): Promise<DirectionsResult> {
       const stops = request.waypoints.flatMap((w) => (w.location ? [w.location] : []));
       return Promise.resolve({

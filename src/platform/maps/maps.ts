@@ -52,6 +52,16 @@ export interface MarkerOptions {
   className?: string;
 }
 
+/** A stop of the route, named, drawn below the bus. */
+export interface StopMarkerOptions {
+  position: LatLng;
+  /** The stop's name: the marker's title, and the tooltip a tap opens. */
+  title: string;
+  /** The child's own stop: drawn apart from the others and always named. */
+  own?: boolean;
+  map: MapView;
+}
+
 export interface MapMarker {
   setPosition(point: LatLng): void;
   getPosition(): LatLng | undefined;
@@ -103,6 +113,8 @@ export interface MapPlatform {
   createMap(element: HTMLElement, options: MapOptions): MapView;
   createMarker(options: MarkerOptions): MapMarker;
   createLine(options: LineOptions): MapLine;
+  /** Marks a stop on `map`; its name is text, never markup. */
+  createStopMarker(options: StopMarkerOptions): MapMarker;
   /** Asks for driving directions; always settles with a status word. */
   route(request: DirectionsRequest): Promise<DirectionsResult>;
   /** A renderer that draws routes on `map` with the platform's default look. */
@@ -136,6 +148,8 @@ export function formatLatLng(point: LatLng): string {
 export interface MapSettings {
   mapsApiKey: string;
   tileUrl: string;
+  /** Shown with the tiles of `tileUrl`, as text. */
+  tileAttribution: string;
 }
 
 /**
@@ -148,7 +162,9 @@ export function chooseMaps(settings: MapSettings): MapsLoader {
   const start = (): Promise<MapPlatform> =>
     kind === 'google'
       ? import('./google').then((m) => m.loadGoogleMaps(key))
-      : import('./leaflet').then((m) => m.leafletMaps({ tileUrl: settings.tileUrl }));
+      : import('./leaflet').then((m) =>
+          m.leafletMaps({ tileUrl: settings.tileUrl, tileAttribution: settings.tileAttribution }),
+        );
   let loading: Promise<MapPlatform> | undefined;
   return {
     kind,
