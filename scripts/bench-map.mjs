@@ -91,7 +91,7 @@ const SETTINGS = `window.appSettings = { webUrl: '${ORIGIN}/app/transport/proces
 
 /** Serves one page of the run: files, settings, and the transport answers, counted. */
 async function serve(context, name) {
-  const state = { name, answered: 0, cdp: undefined, costs: [] };
+  const state = { name, answered: 0, cdp: undefined, costs: [], nullAnswers: false };
   await context.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const func = url.searchParams.get('func');
@@ -103,6 +103,10 @@ async function serve(context, name) {
         });
       }
       if (func === 'getTripDetail') {
+        if (state.nullAnswers) {
+          state.answered++;
+          return route.fulfill({ contentType: 'application/json', body: 'null' });
+        }
         const body = answer(state.answered);
         state.answered++;
         const cdp = state.cdp;
@@ -148,7 +152,11 @@ async function openOurs(context) {
     {
       userLogged: 'true',
       remember: 'true',
-      userData: JSON.stringify({ email: 'bench@example.com' }),
+      // A watch on the last stop, so that the status band follows the bus along the stops.
+      userData: JSON.stringify({
+        email: 'bench@example.com',
+        watch: [{ id: 'bench-schedule', child_name: 'Bench', pickup_id: 'S2' }],
+      }),
       scheduleData: JSON.stringify(schedule),
     },
   );
@@ -332,10 +340,34 @@ try {
   const ours = runs[0].result;
   for (const floor of runs.slice(1)) {
     console.log(
-      `  ours / ${floor.name}: median ${(ours.median / floor.result.median).toFixed(3)}, mean ${(ours.mean / floor.result.mean).toFixed(3)}`,
+      `  ours / ${floor.name}: median ${(ours.median / floor.result.median).toFixed(3)}, mean ${(ours.mean / floor.result.mean).toFixed(3)} (limit 1.1)`,
     );
   }
   await Promise.all(runs.map((run) => run.context.close()));
+
+  // Part 1b: what a second of ticking costs with nothing new to draw: the poll request, its null
+  // answer and the status band's age, on our live map alone, CPU slowed the same.
+  {
+    const run = await openRun(browser, RUNS[0]);
+    await run.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await open(run);
+    await until(() => run.served.answered >= WARMUP_POLLS, 'ticking warm-up');
+    run.served.nullAnswers = true;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const band = () => run.page.evaluate(() => document.querySelector('.trip-band')?.textContent);
+    const before = await metrics(run.cdp);
+    const bandBefore = await band();
+    const seconds = 10;
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    const after = await metrics(run.cdp);
+    const bandAfter = await band();
+    if (bandBefore === bandAfter) throw new Error('the status band did not tick');
+    const perSecond = ((after.TaskDuration - before.TaskDuration) * 1000) / seconds;
+    console.log(
+      `\nticking with nothing new to draw (poll request, null answer, status band), CPU slowed ${CPU_SLOWDOWN}×: ${fmt(perSecond)} of main thread a second (limit 1 ms)`,
+    );
+    await run.context.close();
+  }
 
   // Part 2: the heap over many polls, the page's clock driven by hand (not slowed).
   console.log(`\nheap after GC over ${HEAP_POLLS} polls:`);
