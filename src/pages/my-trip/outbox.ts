@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../../platform/storage';
-import { RequestError, type TransportService } from '../../services/transport';
+import { RequestError, sendEvent, type TransportService } from '../../services/transport';
 import { isJsonObject, type StopArrivalEvent } from '../../services/records';
 
 /** The local-storage key of the stop arrivals that still wait for the service. */
@@ -59,7 +59,7 @@ export class EventOutbox {
         const head = this.entries()[0];
         if (!head) return;
         try {
-          await this.transport.addEvents(head.user, head.info);
+          await sendEvent({ transport: this.transport }, head.user, head.info);
         } catch (error) {
           if (worthRetrying(error)) return;
         }

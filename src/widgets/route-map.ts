@@ -1,14 +1,46 @@
-import type { App } from '../../app/app';
+/** The pieces both map screens draw: the car marker and the planned route through the stops. */
 import {
   DIRECTIONS_OK,
   formatLatLng,
   type LatLng,
   type MapPlatform,
+  type MapsLoader,
   type MapView,
+  type MarkerSymbol,
   type RouteRenderer,
   type Waypoint,
-} from '../../platform/maps/maps';
-import { isJsonObject, type StopRecord } from '../../services/records';
+} from '../platform/maps/maps';
+import { isJsonObject, type StopRecord } from '../services/records';
+
+/**
+ * A car seen from above, front up, drawn in a 36 × 47 box (body from x 12 to 35). The windows
+ * wind against the body, so they are cut out under either fill rule.
+ */
+const CAR_PATH = [
+  'M17 0H30Q35 0 35 5V42Q35 47 30 47H17Q12 47 12 42V5Q12 0 17 0Z',
+  // windscreen
+  'M15 13L16.5 18Q23.5 16 30.5 18L32 13Q23.5 9 15 13Z',
+  // rear window
+  'M16.5 39L15.5 43Q23.5 45 31.5 43L30.5 39Q23.5 41 16.5 39Z',
+  // side windows, front and rear on each side
+  'M13.5 19V29L15.5 28V20Z',
+  'M13.5 31V38L15.5 37V31.5Z',
+  'M33.5 19L31.5 20V28L33.5 29Z',
+  'M33.5 31L31.5 31.5V37L33.5 38Z',
+].join('');
+
+/** The marker of the bus on the live map and of the driver's phone on the trip screen. */
+export const CAR_SYMBOL: MarkerSymbol = {
+  path: CAR_PATH,
+  width: 36,
+  height: 47,
+  scale: 0.4,
+  fillColor: '#427af4',
+  fillOpacity: 1,
+  strokeWeight: 1,
+  anchor: { x: 0, y: 5 },
+  rotation: 0,
+};
 
 /** A stop's `location` as a point; undefined unless it holds two finite numbers. */
 export function locationOf(stop: StopRecord | undefined): LatLng | undefined {
@@ -43,20 +75,28 @@ export function directionsFailed(origin: LatLng, destination: LatLng, status: st
   return `Directions Request from ${formatLatLng(origin)} to ${formatLatLng(destination)} failed: ${status}`;
 }
 
+export interface PlannedRouteOptions {
+  maps: MapPlatform;
+  map: MapView;
+  /** Draws the directions found; the map's own renderer unless given. */
+  renderer?: RouteRenderer;
+  stops: readonly StopRecord[] | undefined;
+  /** A stopover's address as the directions are asked for it. */
+  addressText: (stop: StopRecord) => string;
+  /** False once the screen was left: a late answer then draws and says nothing. */
+  stillShown: () => boolean;
+  /** Tells the user that no route was found. */
+  alert: (message: string) => Promise<void>;
+}
+
 /**
  * Fits the view to the route's ends and asks for driving directions through the stops,
  * letting the platform reorder the stopovers; the renderer draws a route that was found.
- * `stillShown` keeps an answer that comes after the screen was left from drawing or speaking.
  */
-export function drawPlannedRoute(
-  app: App,
-  maps: MapPlatform,
-  map: MapView,
-  renderer: RouteRenderer,
-  stops: readonly StopRecord[] | undefined,
-  addressText: (stop: StopRecord) => string,
-  stillShown: () => boolean,
-): void {
+export function drawPlannedRoute(options: PlannedRouteOptions): void {
+  const { maps, map, stops, addressText, stillShown, alert } = options;
+  // Made even when there is nothing to ask for, as the screens always had one.
+  const renderer = options.renderer ?? maps.createRenderer(map);
   const route = plannedRoute(stops, addressText);
   if (!route) return;
   const { origin, destination, waypoints } = route;
@@ -66,17 +106,20 @@ export function drawPlannedRoute(
     .then(async (result) => {
       if (!stillShown()) return;
       if (result.status === DIRECTIONS_OK) renderer.setDirections(result);
-      else await app.dialogs.alert(directionsFailed(origin, destination, result.status));
+      else await alert(directionsFailed(origin, destination, result.status));
     });
 }
 
 /** The map platform, or undefined (logged) when there is none or its code cannot be loaded. */
-export async function loadMapPlatform(app: App): Promise<MapPlatform | undefined> {
-  if (!app.platform.maps) return undefined;
+export async function loadMapPlatform(
+  loader: MapsLoader | undefined,
+  log: (...parts: unknown[]) => void,
+): Promise<MapPlatform | undefined> {
+  if (!loader) return undefined;
   try {
-    return await app.platform.maps.load();
+    return await loader.load();
   } catch (error) {
-    app.log('map platform failed to load', error);
+    log('map platform failed to load', error);
     return undefined;
   }
 }
