@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { header } from '../pages/includes/header';
 import { footer, warningsFooter } from '../pages/includes/footer';
 import { flush, makeTestApp } from '../test/fakes';
-import { SCREEN_UNAVAILABLE, type App, type Controller } from './app';
+import type { App, Controller } from './app';
+import { CANNOT_REACH } from './texts';
 import { chooseStartRoute, guardTarget, PUBLIC_ROUTES, ROUTES } from './routes';
 
 afterEach(() => {
@@ -148,7 +149,7 @@ describe('history', () => {
     t.app.start(document);
     await flush(10);
     expect(t.overlay.shown).toBe(false);
-    expect(t.dialogs.messages).toEqual([SCREEN_UNAVAILABLE]);
+    expect(t.dialogs.messages).toEqual([CANNOT_REACH]);
   });
 });
 

@@ -15,9 +15,7 @@ import type { Overlay } from './overlay';
 import { Popovers } from './popovers';
 import { chooseStartRoute, findRoute, guardTarget, type RouteEntry } from './routes';
 import type { Settings } from './settings';
-
-/** Shown when a screen's code cannot be fetched (a web deployment gone offline). */
-export const SCREEN_UNAVAILABLE = 'Cannot reach the server. Please try again.';
+import { CANNOT_REACH } from './texts';
 
 /** A screen's controller: plain state and named operations, no DOM. */
 export interface Controller {
@@ -104,7 +102,7 @@ export class App {
     this.outlet = options.outlet;
     this.log = options.log;
     this.afterStartupDelay = options.afterStartupDelay;
-    this.session = new SessionStore(options.platform.storage);
+    this.session = new SessionStore(options.platform.storage, options.log);
     this.dialogs = options.platform.dialogs;
     this.popovers = new Popovers(options.popoverLayer);
     this.transport = new TransportService(options.platform.http, () => this.webUrl);
@@ -210,9 +208,10 @@ export class App {
       } catch (error) {
         this.log('screen failed to load', route.controller, error);
         // Without its code no screen can hide the overlay; nobody may be left under it.
+        // A web deployment gone offline cannot fetch the screen's code.
         if (ticket === this.navigation) {
           this.overlay.hide();
-          void this.dialogs.alert(SCREEN_UNAVAILABLE);
+          void this.dialogs.alert(CANNOT_REACH);
         }
       }
     }

@@ -81,3 +81,34 @@ describe('session condition', () => {
     expect(new SessionStore(storage).hasSession()).toBe(expected);
   });
 });
+
+describe('a write the storage refuses', () => {
+  function refusingStorage() {
+    const storage = memoryStorage({ userData: '{"email":"a@b.c","watch":[]}' });
+    return {
+      get: storage.get,
+      set: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    };
+  }
+
+  it('is caught, logged by key only, and leaves the stored text as it was', () => {
+    const logged: unknown[][] = [];
+    const session = new SessionStore(refusingStorage(), (...parts) => logged.push(parts));
+    expect(() => {
+      session.set('userLogged', 'true');
+      session.replaceMember('watch', [{ id: 'S1' }]);
+      session.writeJson('scheduleData', { _id: { $oid: 'S1' } });
+    }).not.toThrow();
+    expect(session.readUser()).toEqual({ email: 'a@b.c', watch: [] });
+    expect(session.get('userLogged')).toBeUndefined();
+    expect(logged.map((parts) => parts.slice(0, 2))).toEqual([
+      ['storage refused a write', 'userLogged'],
+      ['storage refused a write', 'userData'],
+      ['storage refused a write', 'scheduleData'],
+    ]);
+    // The value written never reaches the log.
+    expect(JSON.stringify(logged)).not.toContain('S1');
+  });
+});

@@ -10,22 +10,38 @@ export const KEYS = {
   scheduleData: 'scheduleData',
   tripData: 'tripData',
   tripId: 'tripId',
+  /** The driver's stop arrivals that still wait for the service, oldest first. */
+  eventOutbox: 'eventOutbox',
 } as const;
 
 export type SessionKey = (typeof KEYS)[keyof typeof KEYS];
 
 /** The session keys and the user record, read afresh on every access. */
 export class SessionStore {
-  constructor(private readonly storage: KeyValueStorage) {}
+  /** `log` hears of writes the storage refuses (full, or a private mode). */
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly log: (...parts: unknown[]) => void = () => undefined,
+  ) {}
 
   /** The text under `key`, or undefined when absent. */
   get(key: SessionKey | string): string | undefined {
     return this.storage.get(key);
   }
 
-  /** Stores `value` under `key`. No key is ever removed. */
-  set(key: SessionKey | string, value: string): void {
-    this.storage.set(key, value);
+  /**
+   * Stores `value` under `key`; false when the storage refused it, which is logged (by key:
+   * the value may hold a record) and otherwise leaves the stored text as it was. No key is
+   * ever removed.
+   */
+  set(key: SessionKey | string, value: string): boolean {
+    try {
+      this.storage.set(key, value);
+      return true;
+    } catch (error) {
+      this.log('storage refused a write', key, error);
+      return false;
+    }
   }
 
   /** A session is open unless `userLogged` is absent or "false". */
@@ -80,8 +96,8 @@ export class SessionStore {
     }
   }
 
-  /** Stores `value` under `key` as compact JSON. */
-  writeJson(key: SessionKey | string, value: unknown): void {
-    this.set(key, JSON.stringify(value));
+  /** Stores `value` under `key` as compact JSON; false when the storage refused it. */
+  writeJson(key: SessionKey | string, value: unknown): boolean {
+    return this.set(key, JSON.stringify(value));
   }
 }

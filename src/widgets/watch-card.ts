@@ -36,7 +36,7 @@ import {
   Trash2,
   type IconNode,
 } from 'lucide';
-import { isJsonObject, type ScheduleRecord, type StopRecord } from '../services/records';
+import { isJsonObject, textOf, type ScheduleRecord, type StopRecord } from '../services/records';
 import {
   addressFormatter,
   childName,
@@ -332,10 +332,6 @@ export interface WatchCardsOptions {
 
 function stopsOf(schedule: ScheduleRecord): readonly StopRecord[] {
   return Array.isArray(schedule.stop) ? schedule.stop : [];
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 function schoolAddress(schedule: ScheduleRecord): string {

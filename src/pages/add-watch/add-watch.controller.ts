@@ -1,4 +1,5 @@
 import type { App, Controller } from '../../app/app';
+import { CANNOT_REACH } from '../../app/texts';
 import { stopIn, type WatchListAnswer } from '../../services/answers';
 import {
   decodeAddress,
@@ -15,7 +16,6 @@ import {
 import { fetchOrganizations, fetchSchedules, sendWatchList } from '../../services/transport';
 import { DataTable, type Column } from '../../widgets/data-table';
 import { SuggestionState } from '../../widgets/suggestion-input';
-import { CANNOT_REACH } from '../login/login.controller';
 
 export type Step = 'step0' | 'step1' | 'step2' | 'step3';
 export type Panel = 1 | 2 | 3;

@@ -1,17 +1,13 @@
 import { html, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { App } from '../../app/app';
-import type { OrganizationRecord } from '../../services/records';
+import { textOf, type OrganizationRecord } from '../../services/records';
 import { dataTable } from '../../widgets/data-table';
 import { suggestionInput } from '../../widgets/suggestion-input';
 import { footer } from '../includes/footer';
 import { header } from '../includes/header';
 import { panelShifts, type AddWatchController, type Panel } from './add-watch.controller';
 import './add-watch.css';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function panel(
   c: AddWatchController,
@@ -72,7 +68,7 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
       // The whole list is offered for any typed text.
       items: c.organizations,
       state: c.schoolSuggestions,
-      option: (org) => html`<b>${text(org.name)}</b> – ${text(org.address)}`,
+      option: (org) => html`<b>${textOf(org.name)}</b> – ${textOf(org.address)}`,
       emptyNotice: 'No schools found',
       onInput: (value) => c.typeSchool(value),
       onChoose: (org) => c.chooseOrganization(org),

@@ -1,10 +1,8 @@
 import type { App, Controller } from '../../app/app';
+import { CANNOT_REACH } from '../../app/texts';
 import type { LogonResult } from '../../services/answers';
 import { logOn } from '../../services/transport';
 import { KEYS } from '../../session/store';
-
-/** The one text for a request that a press started and that got no usable answer. */
-export const CANNOT_REACH = 'Cannot reach the server. Please try again.';
 
 /** Does `event` stand for the Enter key? */
 export function isEnter(event: KeyboardEvent): boolean {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CANNOT_REACH } from '../../app/texts';
 import type { ScheduleRecord } from '../../services/records';
 import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
 import { alarmEntry } from '../../widgets/alarm-toggle';
-import { CANNOT_REACH } from '../login/login.controller';
 import { manageScreen } from './manage.screen';
 
 afterEach(() => {

@@ -1,11 +1,11 @@
 import type { App, Controller } from '../../app/app';
+import { CANNOT_REACH } from '../../app/texts';
 import { isJsonObject, recordId, type ScheduleRecord } from '../../services/records';
 import type { WatchListAnswer } from '../../services/answers';
 import { fetchMyWatch, sendAlarmList, sendWatchList } from '../../services/transport';
 import { AlarmToggle } from '../../widgets/alarm-toggle';
 import { mountCarousel, type CarouselHandle } from '../../widgets/carousel';
 import { CardFlips } from '../../widgets/watch-card';
-import { CANNOT_REACH } from '../login/login.controller';
 
 /** The question of the delete dialog, with the schedule's name in double quotation marks. */
 export function deleteQuestion(schedule: ScheduleRecord): string {

@@ -1,4 +1,5 @@
 import type { App, Controller } from '../../app/app';
+import { CANNOT_REACH } from '../../app/texts';
 import type { Fix } from '../../platform/geolocation';
 import type { LatLng, MapMarker, MapPlatform, MapView } from '../../platform/maps/maps';
 import { scheduleIn, stopIn } from '../../services/answers';
@@ -21,7 +22,6 @@ import {
   sendEvent,
 } from '../../services/transport';
 import { KEYS } from '../../session/store';
-import { CANNOT_REACH } from '../login/login.controller';
 import { CAR_SYMBOL, drawPlannedRoute, loadMapPlatform } from '../../widgets/route-map';
 import { EventOutbox, worthRetrying } from './outbox';
 
@@ -74,7 +74,7 @@ export class MyTripController implements Controller {
   private readonly outbox: EventOutbox;
 
   constructor(private readonly app: App) {
-    this.outbox = new EventOutbox(app.platform.storage, app.transport);
+    this.outbox = new EventOutbox(app.session, app.transport);
   }
 
   /** The trip's stop records, each with its 0-based position in the stored list. */
