@@ -94,6 +94,8 @@ export class App {
   private path = '';
   private navigation = 0;
   private started = false;
+  private drawing = false;
+  private drawAgain = false;
 
   constructor(options: AppOptions) {
     this.platform = options.platform;
@@ -172,8 +174,30 @@ export class App {
     return this.current?.controller === controller;
   }
 
-  /** Draws the current screen again; cheap and idempotent. */
+  /**
+   * Draws the current screen again; cheap and idempotent. A call made while drawing (a blur
+   * handler of a focused field that the drawing removes) draws once more afterwards instead
+   * of drawing into the outlet that is being changed.
+   */
   render(): void {
+    if (this.drawing) {
+      this.drawAgain = true;
+      return;
+    }
+    this.drawing = true;
+    try {
+      this.draw();
+      if (this.drawAgain) {
+        this.drawAgain = false;
+        this.draw();
+      }
+    } finally {
+      this.drawing = false;
+      this.drawAgain = false;
+    }
+  }
+
+  private draw(): void {
     const current = this.current;
     if (!current?.definition || !current.controller) {
       renderTemplate(null, this.outlet);
@@ -197,7 +221,7 @@ export class App {
     this.platform.location.show(path, path === wanted ? mode : 'replace');
     const route = findRoute(path);
     if (!route) {
-      renderTemplate(null, this.outlet);
+      this.render();
       return;
     }
     const loader = this.screens.get(route.controller);

@@ -119,13 +119,35 @@ describe('query encoding', () => {
     );
   });
 
+  it.each([
+    ['a tab', '\t', '%09'],
+    ['U+0001', '\u0001', '%01'],
+    ['NUL', '\u0000', '%00'],
+    ['a line feed', '\n', '%0A'],
+    ['DEL', '\u007f', '%7F'],
+  ])('a control character (%s) is written with its two hex digits', (_name, value, encoded) => {
+    expect(buildQuery([['v', `a${value}b`]])).toBe(`v=a${encoded}b`);
+  });
+
   it('decoding any built query gives back every value unchanged', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(fc.constantFrom('user', 'info', 'x'), fc.string({ unit: 'grapheme' }))),
+        fc.array(
+          fc.tuple(
+            fc.constantFrom('user', 'info', 'x'),
+            fc
+              .array(
+                fc.oneof(
+                  fc.constantFrom('\t', '\u0001'),
+                  fc.string({ unit: 'binary', maxLength: 2 }),
+                ),
+              )
+              .map((parts) => parts.join('')),
+          ),
+        ),
         (params) => {
           const query = buildQuery(params);
-          expect(query).toMatch(/^[A-Za-z0-9\-._~%=&]*$/);
+          expect(query).toMatch(/^(?:[A-Za-z0-9\-._~=&]|%[0-9A-F]{2})*$/);
           const decoded =
             query === ''
               ? []
