@@ -2,7 +2,7 @@ import { html, render } from 'lit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { header } from '../pages/includes/header';
 import { footer, warningsFooter } from '../pages/includes/footer';
-import { flush, makeTestApp } from '../test/fakes';
+import { flush, makeTestApp } from '../testing/app';
 import type { App, Controller } from './app';
 import { CANNOT_REACH } from './texts';
 import { chooseStartRoute, guardTarget, PUBLIC_ROUTES, ROUTES } from './routes';

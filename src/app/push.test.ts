@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertsScreen } from '../pages/alerts/alerts.screen';
 import { detectPushPlugin, type PushPlugin } from '../platform/push';
-import { flush, makeTestApp } from '../test/fakes';
+import { flush, makeTestApp } from '../testing/app';
 import { installPush } from './push';
 
 afterEach(() => {

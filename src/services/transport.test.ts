@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { recordingHttp } from '../test/fakes';
+import { recordingHttp } from '../testing/app';
 import { buildQuery } from './query';
 import { TransportService } from './transport';
 

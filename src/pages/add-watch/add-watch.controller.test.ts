@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CANNOT_REACH } from '../../app/texts';
 import type { OrganizationRecord, ScheduleRecord } from '../../services/records';
-import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
+import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
 import {
   AddWatchController,
   MAKE_ONE_SELECTION,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { noticesIn } from '../../services/answers';
-import { flush, makeTestApp } from '../../test/fakes';
+import { flush, makeTestApp } from '../../testing/app';
 import { noticeText, shownNotices } from './alerts.controller';
 import { alertsScreen } from './alerts.screen';
 

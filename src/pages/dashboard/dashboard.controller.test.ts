@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduleRecord } from '../../services/records';
-import { flush, makeTestApp } from '../../test/fakes';
+import { flush, makeTestApp } from '../../testing/app';
 import { telAddress } from './call-popover';
 import { DashboardController, WATCHES_NOT_LOADED } from './dashboard.controller';
 import { dashboardScreen } from './dashboard.screen';

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PendingRequest } from '../../test/fakes';
-import { flush } from '../../test/fakes';
-import { enter, field, labelTexts, openScreen, submit } from '../includes/form-page.testing';
+import type { PendingRequest } from '../../testing/app';
+import { flush } from '../../testing/app';
+import { enter, field, labelTexts, openScreen, submit } from '../../testing/form-page';
 
 afterEach(() => {
   document.body.replaceChildren();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha1Hex } from '../../services/digests';
-import { flush, makeTestApp } from '../../test/fakes';
+import { flush, makeTestApp } from '../../testing/app';
 import type { HttpResponse } from '../../platform/http';
 import { CANNOT_REACH } from '../../app/texts';
 import { LoginController } from './login.controller';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CANNOT_REACH } from '../../app/texts';
 import type { ScheduleRecord } from '../../services/records';
-import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
+import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
 import { alarmEntry } from '../../widgets/alarm-toggle';
 import { manageScreen } from './manage.screen';
 

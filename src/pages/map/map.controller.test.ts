@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeMaps } from '../../platform/maps/fake-maps';
-import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
+import { fakeMaps } from '../../testing/maps';
+import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
 import { mapScreen } from './map.screen';
 
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../platform/storage';
 import { TransportService } from '../../services/transport';
 import { KEYS, SessionStore } from '../../session/store';
-import { recordingHttp } from '../../test/fakes';
+import { recordingHttp } from '../../testing/app';
 import { EventOutbox } from './outbox';
 
 describe('event outbox', () => {

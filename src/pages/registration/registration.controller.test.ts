@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { flush } from '../../test/fakes';
-import { enter, field, labelTexts, openScreen, submit } from '../includes/form-page.testing';
+import { flush } from '../../testing/app';
+import { enter, field, labelTexts, openScreen, submit } from '../../testing/form-page';
 
 afterEach(() => {
   document.body.replaceChildren();

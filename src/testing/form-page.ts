@@ -1,5 +1,5 @@
-import { registerScreens } from '../../screens';
-import { flush, makeTestApp, type TestAppOptions } from '../../test/fakes';
+import { registerScreens } from '../screens';
+import { flush, makeTestApp, type TestAppOptions } from './app';
 
 /** An app with the real screen registry, opened at `path` and drawn. */
 export async function openScreen(path: string, options: TestAppOptions = {}) {

@@ -8,7 +8,7 @@ import type {
   MapsLoader,
   MapView,
   MarkerOptions,
-} from './maps';
+} from '../platform/maps/maps';
 
 /** One call the fake platform saw: what was called on what, with its argument. */
 export interface MapCall {
