@@ -4,7 +4,7 @@ import { fetchMyWatch, sendDeviceId } from '../../services/transport';
 import { KEYS } from '../../session/store';
 import { mountCarousel, type CarouselHandle } from '../../widgets/carousel';
 import { watchEntry } from '../../widgets/lookups';
-import { CardFlips } from '../../widgets/watch-card';
+import { CardFlips } from '../../widgets/card-turns';
 import { callLinks } from './call-popover';
 
 /** The shown line when `my-watch` fails or answers something other than a list. */

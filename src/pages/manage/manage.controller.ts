@@ -5,7 +5,7 @@ import type { WatchListAnswer } from '../../services/answers';
 import { fetchMyWatch, sendAlarmList, sendWatchList } from '../../services/transport';
 import { AlarmToggle } from '../../widgets/alarm-toggle';
 import { mountCarousel, type CarouselHandle } from '../../widgets/carousel';
-import { CardFlips } from '../../widgets/watch-card';
+import { CardFlips } from '../../widgets/card-turns';
 
 /** The question of the delete dialog, with the schedule's name in double quotation marks. */
 export function deleteQuestion(schedule: ScheduleRecord): string {
