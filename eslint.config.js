@@ -31,6 +31,8 @@ function upward(folders, below) {
   return { regex: into(folders), message: `${below} may not import from ${folders.join(', ')}.` };
 }
 
+const TYPED_LATER = ['server/**'];
+
 const OTHER_SCREEN =
   'A screen does not import another: what two screens share is a widget or a service.';
 
@@ -47,6 +49,20 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  // Typed rules for the client, its journeys and scripts. `server/` is being restructured
+  // apart and joins once that lands; until then it keeps the untyped strict set.
+  ...tseslint.configs.strictTypeChecked.map((config) => ({ ...config, ignores: TYPED_LATER })),
+  {
+    ignores: TYPED_LATER,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
+    // Plain JavaScript files (this config, scripts) are not part of the typed program.
+    files: ['**/*.{js,mjs}'],
+    ...tseslint.configs.disableTypeChecked,
+  },
   {
     files: ['src/**/*.ts'],
     plugins: { lit, 'lit-a11y': litA11y },

@@ -265,7 +265,7 @@ describe('start-up', () => {
 });
 
 describe('popover names and keys', () => {
-  it('a popover without a title is named after its anchor, and Escape closes it', async () => {
+  it('a popover without a title is named after its anchor, and Escape closes it', () => {
     const t = makeTestApp();
     t.app.popovers.installOutsideClosing(document);
     const anchor = document.createElement('button');

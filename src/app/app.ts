@@ -64,7 +64,7 @@ export interface AppOptions {
 
 interface CurrentScreen {
   route: RouteEntry;
-  definition: ScreenDefinition<Controller> | undefined;
+  definition: ScreenDefinition | undefined;
   controller: Controller | undefined;
 }
 
@@ -116,7 +116,7 @@ export class App {
 
   /** Registers a screen under its controller name. */
   register<C extends Controller>(controller: string, loader: ScreenLoader<C>): void {
-    this.screens.set(controller, loader as unknown as ScreenLoader);
+    this.screens.set(controller, loader);
   }
 
   /** The start-up routine; runs once when the document is complete. */
@@ -135,7 +135,10 @@ export class App {
     });
     this.popovers.installOutsideClosing(doc);
     const delayed = this.afterStartupDelay;
-    if (delayed) setTimeout(() => delayed(this), 3000);
+    if (delayed)
+      setTimeout(() => {
+        delayed(this);
+      }, 3000);
     void this.change(start, 'replace');
   }
 
@@ -225,7 +228,7 @@ export class App {
       return;
     }
     const loader = this.screens.get(route.controller);
-    let definition: ScreenDefinition<Controller> | undefined;
+    let definition: ScreenDefinition | undefined;
     if (loader) {
       try {
         definition = await loader();

@@ -21,48 +21,51 @@ import {
 /** A schedule record of `my-watch`: one the user's watch entries name. */
 export type WatchedSchedule = ScheduleRecord;
 
-/**
- * A record of the kind the command answers with. Only its being an object is checked: the
+/*
+ * A record of the kind a command answers with. Only its being an object is checked: the
  * readers of each member check that member, and the record must stay whole.
  */
-function isRecordOf<T extends object>(value: unknown): value is T {
-  return isJsonObject(value);
-}
+const isSchedule = (value: unknown): value is ScheduleRecord => isJsonObject(value);
+const isStop = (value: unknown): value is StopRecord => isJsonObject(value);
+const isOrganization = (value: unknown): value is OrganizationRecord => isJsonObject(value);
+const isNotice = (value: unknown): value is AlarmNotice => isJsonObject(value);
+const isTrip = (value: unknown): value is TripRecord => isJsonObject(value);
+const isUser = (value: unknown): value is UserRecord => isJsonObject(value);
 
-function recordsIn<T extends object>(answer: unknown): T[] | null {
-  return Array.isArray(answer) ? answer.filter((item) => isRecordOf<T>(item)) : null;
+function recordsIn<T>(answer: unknown, isRecord: (item: unknown) => item is T): T[] | null {
+  return Array.isArray(answer) ? answer.filter(isRecord) : null;
 }
 
 /** The schedules of `my-watch` or `get-schedule`; null when the answer is not a list. */
 export function schedulesIn(answer: unknown): ScheduleRecord[] | null {
-  return recordsIn<ScheduleRecord>(answer);
+  return recordsIn(answer, isSchedule);
 }
 
 /** A schedule record kept in storage (`scheduleData`, `tripData`); null unless an object. */
 export function scheduleIn(value: unknown): ScheduleRecord | null {
-  return isRecordOf<ScheduleRecord>(value) ? value : null;
+  return isSchedule(value) ? value : null;
 }
 
 /** A stop of a schedule's `stop` list; null unless it is a record. */
 export function stopIn(value: unknown): StopRecord | null {
-  return isRecordOf<StopRecord>(value) ? value : null;
+  return isStop(value) ? value : null;
 }
 
 /** The schools of `get-organization`; null when the answer is not a list. */
 export function organizationsIn(answer: unknown): OrganizationRecord[] | null {
-  return recordsIn<OrganizationRecord>(answer);
+  return recordsIn(answer, isOrganization);
 }
 
 /** The notices of `my-alarm`; null when the answer is not a list. */
 export function noticesIn(answer: unknown): AlarmNotice[] | null {
-  return recordsIn<AlarmNotice>(answer);
+  return recordsIn(answer, isNotice);
 }
 
 /** The trip a `getTripList` answer names last; null unless it is a record with a `$id`. */
 export function lastTripIn(answer: unknown): TripRecord | null {
   if (!Array.isArray(answer)) return null;
   const last: unknown = answer[answer.length - 1];
-  return isRecordOf<TripRecord>(last) && recordId(last, '$id') !== undefined ? last : null;
+  return isTrip(last) && recordId(last, '$id') !== undefined ? last : null;
 }
 
 /**
@@ -94,7 +97,7 @@ export function tripPointsIn(
 export type LogonResult = { refused: true } | { refused: false; user: UserRecord } | null;
 
 export function logonIn(answer: unknown): LogonResult {
-  if (!isRecordOf<UserRecord>(answer)) return null;
+  if (!isUser(answer)) return null;
   if ('error' in answer) return { refused: true };
   return { refused: false, user: answer };
 }

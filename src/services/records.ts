@@ -25,7 +25,8 @@ export interface StopRecord {
   address?: string;
   arrival?: string;
   leave?: string;
-  location?: [number, number] | number[];
+  /** Latitude, then longitude. */
+  location?: number[];
 }
 
 export interface RouteRef {
@@ -56,7 +57,8 @@ export interface WatchEntry {
   [member: string]: unknown;
   id: string;
   child_name?: string;
-  gender?: 'male' | 'female' | string;
+  /** "male" or "female" as the wizard writes it; whatever the service holds otherwise. */
+  gender?: string;
   pickup?: string;
   pickup_time?: string;
   pickup_id?: Json;

@@ -63,7 +63,9 @@ describe('user record', () => {
       const { session } = store(text);
       expect(session.readUser()).toBeUndefined();
       expect(session.email()).toBe('');
-      expect(() => session.replaceMember('alarm', [])).not.toThrow();
+      expect(() => {
+        session.replaceMember('alarm', []);
+      }).not.toThrow();
       expect(session.readUser()).toEqual({ alarm: [] });
     },
   );
@@ -86,7 +88,7 @@ describe('a write the storage refuses', () => {
   function refusingStorage() {
     const storage = memoryStorage({ userData: '{"email":"a@b.c","watch":[]}' });
     return {
-      get: storage.get,
+      get: (key: string) => storage.get(key),
       set: () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       },

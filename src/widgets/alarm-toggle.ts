@@ -104,7 +104,7 @@ export class AlarmToggle {
     this.redraw();
     const list = alarmListAfter(this.user, this.schedule, this.stop, this.index, this.on);
     const stored = await this.ctrlFn(list);
-    if (stored === false) {
+    if (!stored) {
       this.on = before;
       this.redraw();
     }

@@ -126,7 +126,9 @@ export function frontFace(
         type="button"
         class="icon-button card-more"
         aria-label="More"
-        @click=${(e: Event) => face.more(schedule, n, e.currentTarget as HTMLElement)}
+        @click=${(e: Event) => {
+          face.more(schedule, n, e.currentTarget as HTMLElement);
+        }}
       >
         ${icon(EllipsisVertical)}
       </button>
@@ -134,10 +136,22 @@ export function frontFace(
       <h2 class="card-child">${name}</h2>
       ${time} ${route}
       <div class="card-controls card-band">
-        <button type="button" class="card-control" @click=${() => o.viewStops(n)}>
+        <button
+          type="button"
+          class="card-control"
+          @click=${() => {
+            o.viewStops(n);
+          }}
+        >
           ${icon(MapPin)}<span>View Stops</span>
         </button>
-        <button type="button" class="card-control" @click=${() => face.map(schedule, n)}>
+        <button
+          type="button"
+          class="card-control"
+          @click=${() => {
+            face.map(schedule, n);
+          }}
+        >
           ${icon(MapIcon)}<span>Map</span>
         </button>
       </div>
@@ -148,10 +162,22 @@ export function frontFace(
     <h2 class="card-child manage-child">${name}</h2>
     ${route} ${time}
     <div class="card-controls manage-controls">
-      <button type="button" class="card-control wide" @click=${() => o.viewStops(n)}>
+      <button
+        type="button"
+        class="card-control wide"
+        @click=${() => {
+          o.viewStops(n);
+        }}
+      >
         ${icon(Bell)}<span>Set Notifications</span>
       </button>
-      <button type="button" class="card-control" @click=${() => face.remove(schedule, n)}>
+      <button
+        type="button"
+        class="card-control"
+        @click=${() => {
+          face.remove(schedule, n);
+        }}
+      >
         ${icon(Trash2)}<span>Delete</span>
       </button>
     </div>
@@ -191,7 +217,14 @@ export function backFace(
             </li>`,
       )}
     </ol>
-    <button type="button" class=${closeClass} aria-label="Close" @click=${() => o.flipBack(n)}>
+    <button
+      type="button"
+      class=${closeClass}
+      aria-label="Close"
+      @click=${() => {
+        o.flipBack(n);
+      }}
+    >
       <span class="close-bar bar1"></span><span class="close-bar bar2"></span>
     </button>
     <div class="card-shade shade-${turn.shade}" ?hidden=${turn.shade === 'hidden'}></div>

@@ -125,13 +125,23 @@ describe('card flips', () => {
   it('turns a card to its back face with every step at its offset', () => {
     const r = recorder();
     expect(r.flips.get(0)).toEqual(AT_REST);
-    expect(r.tap(() => r.flips.viewStops(0))).toEqual(viewStopsFirst);
+    expect(
+      r.tap(() => {
+        r.flips.viewStops(0);
+      }),
+    ).toEqual(viewStopsFirst);
   });
 
   it('turns it back, and a later turn replays the sequence with the 100 ms transition', () => {
     const r = recorder();
-    r.tap(() => r.flips.viewStops(0));
-    expect(r.tap(() => r.flips.flipBack(0))).toEqual([
+    r.tap(() => {
+      r.flips.viewStops(0);
+    });
+    expect(
+      r.tap(() => {
+        r.flips.flipBack(0);
+      }),
+    ).toEqual([
       [
         0,
         {
@@ -188,7 +198,9 @@ describe('card flips', () => {
         },
       ],
     ]);
-    const again = r.tap(() => r.flips.viewStops(0));
+    const again = r.tap(() => {
+      r.flips.viewStops(0);
+    });
     expect(again.map(([at, t]) => [at, t.state, t.closeStage, t.turned])).toEqual(
       viewStopsFirst.map(([at, t]) => {
         const turn = t as CardTurn;
@@ -202,16 +214,29 @@ describe('card flips', () => {
     ['the close mark while the card is still turning', 'viewStops', 400, 'flipBack'],
   ] as const)('%s: the turn before ends at once, the new one runs whole', (_c, a, at, b) => {
     const r = recorder();
-    r.tap(() => r.flips.viewStops(0));
+    r.tap(() => {
+      r.flips.viewStops(0);
+    });
     const flips = r.flips;
     flips[a](0);
     vi.advanceTimersByTime(at);
-    const replaced = r.tap(() => flips[b](0));
+    const replaced = r.tap(() => {
+      flips[b](0);
+    });
     // The same card, turned the same way from a finished turn.
     const fresh = recorder();
-    fresh.tap(() => fresh.flips.viewStops(0));
-    if (b === 'viewStops') fresh.tap(() => fresh.flips.flipBack(0));
-    expect(replaced).toEqual(fresh.tap(() => fresh.flips[b](0)));
+    fresh.tap(() => {
+      fresh.flips.viewStops(0);
+    });
+    if (b === 'viewStops')
+      fresh.tap(() => {
+        fresh.flips.flipBack(0);
+      });
+    expect(replaced).toEqual(
+      fresh.tap(() => {
+        fresh.flips[b](0);
+      }),
+    );
   });
 
   it('turns each card on its own', () => {

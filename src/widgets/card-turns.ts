@@ -92,7 +92,10 @@ export class CardFlips {
 
   /** Drops every pending step (the screen is left). */
   dispose(): void {
-    for (const list of this.timers.values()) list.forEach((t) => clearTimeout(t));
+    for (const list of this.timers.values())
+      list.forEach((t) => {
+        clearTimeout(t);
+      });
     this.timers.clear();
     this.pendingSteps.clear();
   }
@@ -101,7 +104,9 @@ export class CardFlips {
     // A new turn of the same card replaces what is left of the one before, which first ends
     // at once: a "View Stops" tapped while the card is still settling on its front starts
     // from rest, close mark included.
-    this.timers.get(n)?.forEach((t) => clearTimeout(t));
+    this.timers.get(n)?.forEach((t) => {
+      clearTimeout(t);
+    });
     for (const change of this.pendingSteps.get(n) ?? []) this.apply(n, change);
     const timers: ReturnType<typeof setTimeout>[] = [];
     const left: Partial<CardTurn>[] = [];

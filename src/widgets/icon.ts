@@ -7,7 +7,7 @@ const drawn = new WeakMap<IconNode, Map<string, SVGSVGElement>>();
 /** The icon's SVG, built once per label and size from the icon set's own data, then cloned. */
 function iconElement(node: IconNode, label: string | undefined, size: number): SVGSVGElement {
   let variants = drawn.get(node);
-  if (!variants) drawn.set(node, (variants = new Map()));
+  if (!variants) drawn.set(node, (variants = new Map<string, SVGSVGElement>()));
   const key = `${String(size)} ${label ?? ''}`;
   let svg = variants.get(key);
   if (!svg) {

@@ -19,7 +19,9 @@ class RepeatDone extends Directive {
       this.done = true;
       const element = part.element;
       // After the whole template has been committed to the document.
-      queueMicrotask(() => callback(element));
+      queueMicrotask(() => {
+        callback(element);
+      });
     }
     return nothing;
   }

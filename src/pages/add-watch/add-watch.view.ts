@@ -28,7 +28,9 @@ function panel(
 
 /** The add-watch wizard: three panels sliding over the map picture. */
 export function addWatchView(c: AddWatchController, app: App): TemplateResult {
-  const rerender = (): void => app.render();
+  const rerender = (): void => {
+    app.render();
+  };
   const first = html`<label class="wizard-label" for="child-name">Child's Name</label>
     <input
       id="child-name"
@@ -36,7 +38,9 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
       type="text"
       autocomplete="off"
       .value=${live(c.childName ?? '')}
-      @input=${(e: Event) => c.typeChildName((e.target as HTMLInputElement).value)}
+      @input=${(e: Event) => {
+        c.typeChildName((e.target as HTMLInputElement).value);
+      }}
     />
     <fieldset class="wizard-gender">
       <legend class="wizard-label">Gender</legend>
@@ -46,7 +50,9 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
           name="gender"
           value="male"
           .checked=${live(c.gender === 'male')}
-          @change=${() => c.setGender('male')}
+          @change=${() => {
+            c.setGender('male');
+          }}
         />
         Male</label
       >
@@ -56,7 +62,9 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
           name="gender"
           value="female"
           .checked=${live(c.gender === 'female')}
-          @change=${() => c.setGender('female')}
+          @change=${() => {
+            c.setGender('female');
+          }}
         />
         Female</label
       >
@@ -70,8 +78,12 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
       state: c.schoolSuggestions,
       option: (org) => html`<b>${textOf(org.name)}</b> – ${textOf(org.address)}`,
       emptyNotice: 'No schools found',
-      onInput: (value) => c.typeSchool(value),
-      onChoose: (org) => c.chooseOrganization(org),
+      onInput: (value) => {
+        c.typeSchool(value);
+      },
+      onChoose: (org) => {
+        c.chooseOrganization(org);
+      },
       rerender,
     })}
     <div class="wizard-buttons">

@@ -76,11 +76,21 @@ describe('opening the dashboard', () => {
   });
 
   it.each([
-    ['fails', (r: { fail(): void }) => r.fail()],
-    ['answers null', (r: { json(b: unknown): void }) => r.json(null)],
+    [
+      'fails',
+      (r: { fail(): void }) => {
+        r.fail();
+      },
+    ],
+    [
+      'answers null',
+      (r: { json(b: unknown): void }) => {
+        r.json(null);
+      },
+    ],
   ])('shows no card and the notice when my-watch %s; the link stays', async (_c, answer) => {
     const { myWatch, outlet, dialogs } = await openDashboard();
-    answer(myWatch as never);
+    answer(myWatch);
     await flush();
     expect(outlet.querySelectorAll('[role=group]')).toHaveLength(0);
     expect(outlet.querySelector('.watches-failed')?.textContent).toBe(WATCHES_NOT_LOADED);

@@ -5,7 +5,9 @@ import type { HttpResponse } from '../../platform/http';
 import { CANNOT_REACH } from '../../app/texts';
 import { LoginController } from './login.controller';
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+});
 
 function setup(storage: Record<string, string> = {}, answer?: HttpResponse | 'fail') {
   const t = makeTestApp({ storage, httpHandler: () => answer });

@@ -7,7 +7,7 @@ import { KEYS } from '../../session/store';
 /** Does `event` stand for the Enter key? */
 export function isEnter(event: KeyboardEvent): boolean {
   if (event.isComposing) return false;
-  return event.key === 'Enter' || event.keyCode === 13;
+  return event.key === 'Enter';
 }
 
 /** The login screen: logs on with `logon` and opens the dashboard. */

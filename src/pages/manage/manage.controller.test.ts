@@ -214,8 +214,18 @@ describe('deleting a watch', () => {
   });
 
   it.each([
-    ['no answer', (r: PendingRequest) => r.fail()],
-    ['an answer that is no object', (r: PendingRequest) => r.json([1])],
+    [
+      'no answer',
+      (r: PendingRequest) => {
+        r.fail();
+      },
+    ],
+    [
+      'an answer that is no object',
+      (r: PendingRequest) => {
+        r.json([1]);
+      },
+    ],
   ])('%s: says so, keeps the stored lists, and reloads nothing', async (_name, answer) => {
     const { button, last, stored, overlay, dialogs, http } = await openManage();
     button('Delete', 1).click();

@@ -74,7 +74,9 @@ export class MapController implements Controller {
         if (!app.isCurrent(this) || !trip) return;
         this.trip = trip;
         clearInterval(app.liveTimer);
-        app.liveTimer = setInterval(() => this.getmap(), POLL_MS);
+        app.liveTimer = setInterval(() => {
+          this.getmap();
+        }, POLL_MS);
       },
       () => undefined,
     );

@@ -47,7 +47,11 @@ function fakeGeolocation(supported = true) {
     },
     fix: (f) => read?.ok(f),
     failRead: () => read?.fail(new Error('denied')),
-    watchFix: (f) => watches.forEach((w) => w(f)),
+    watchFix: (f) => {
+      watches.forEach((w) => {
+        w(f);
+      });
+    },
   };
   return geo;
 }
@@ -339,7 +343,11 @@ describe('stop arrivals', () => {
     expect(again.events()).toEqual([
       {
         user: 'driver@example.com',
-        info: expect.objectContaining({ order: 3, sid: 300, time: '2026-03-04 07:05:09' }),
+        info: expect.objectContaining({
+          order: 3,
+          sid: 300,
+          time: '2026-03-04 07:05:09',
+        }) as unknown,
       },
     ]);
     expect(JSON.parse(again.storage.get(KEYS.eventOutbox)!)).toEqual([]);

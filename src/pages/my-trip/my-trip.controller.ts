@@ -217,7 +217,9 @@ export class MyTripController implements Controller {
         this.organizations = organizations ?? [];
         app.render();
       },
-      () => this.cannotReach(),
+      () => {
+        this.cannotReach();
+      },
     );
   }
 
@@ -236,7 +238,9 @@ export class MyTripController implements Controller {
         this.schedules = schedules ?? [];
         app.render();
       },
-      () => this.cannotReach(),
+      () => {
+        this.cannotReach();
+      },
     );
   }
 
@@ -262,7 +266,9 @@ export class MyTripController implements Controller {
         app.session.set(KEYS.tripId, id);
         void this.begin(trip);
       },
-      () => this.cannotReach(),
+      () => {
+        this.cannotReach();
+      },
     );
   }
 

@@ -16,7 +16,9 @@ function tripChoice(c: MyTripController): TemplateResult {
     <select
       id="trip-school"
       class="field"
-      @change=${(e: Event) => c.chooseOrganization((e.target as HTMLSelectElement).value)}
+      @change=${(e: Event) => {
+        c.chooseOrganization((e.target as HTMLSelectElement).value);
+      }}
     >
       <option value="" ?selected=${c.organizationId === ''}>Choose a school</option>
       ${c.organizations.map((o) => {
@@ -31,7 +33,9 @@ function tripChoice(c: MyTripController): TemplateResult {
       id="trip-schedule"
       class="field"
       ?disabled=${c.schedules.length === 0}
-      @change=${(e: Event) => c.chooseSchedule(Number((e.target as HTMLSelectElement).value))}
+      @change=${(e: Event) => {
+        c.chooseSchedule(Number((e.target as HTMLSelectElement).value));
+      }}
     >
       <option value="-1" ?selected=${c.scheduleIndex === -1}>Choose a schedule</option>
       ${c.schedules.map(
@@ -61,7 +65,9 @@ function tripPanel(c: MyTripController): TemplateResult {
               <button
                 type="button"
                 class="primary stop-submit"
-                @click=${() => c.doneStop(stop, index)}
+                @click=${() => {
+                  c.doneStop(stop, index);
+                }}
               >
                 Submit
               </button>

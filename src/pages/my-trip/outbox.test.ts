@@ -10,7 +10,7 @@ describe('event outbox', () => {
     const waiting = [{ user: 'd@x.org', info: { route: 'R', status: 'arrival' } }];
     const storage = memoryStorage({ [KEYS.eventOutbox]: JSON.stringify(waiting) });
     const refusing = {
-      get: storage.get,
+      get: (key: string) => storage.get(key),
       set: () => {
         throw new DOMException('full', 'QuotaExceededError');
       },
