@@ -150,6 +150,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The items of a value that should be a list; anything else holds none. */
+export function itemsOf(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
 /** A member as shown: text as it is; anything else (absent, a number, a list) is empty. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

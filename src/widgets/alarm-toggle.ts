@@ -6,6 +6,7 @@ import { html, type TemplateResult } from 'lit';
 import { Bell, BellOff } from 'lucide';
 import {
   isJsonObject,
+  itemsOf,
   sameJson,
   recordId,
   stopIdAt,
@@ -21,8 +22,7 @@ import './alarm-toggle.css';
 
 /** The stored alarm list; no list, or anything but a list, counts as empty. */
 export function storedAlarms(user: UserSource): unknown[] {
-  const list: unknown = user.readUser()?.alarm;
-  return Array.isArray(list) ? [...(list as unknown[])] : [];
+  return [...itemsOf(user.readUser()?.alarm)];
 }
 
 /** Does `entry` stand for the stop `sid` of the schedule `oid`? Alarms are matched by the pair. */

@@ -1,6 +1,7 @@
 import {
   decodeAddress,
   isJsonObject,
+  itemsOf,
   recordId,
   textOf,
   type ScheduleRecord,
@@ -27,9 +28,7 @@ export function watchEntry(
 ): WatchEntry | undefined {
   const oid = recordId(schedule);
   if (oid === undefined) return undefined;
-  const list: unknown = source.readUser()?.watch;
-  if (!Array.isArray(list)) return undefined;
-  for (const entry of list as unknown[]) {
+  for (const entry of itemsOf(source.readUser()?.watch)) {
     if (!isWatchEntry(entry)) continue;
     const id: unknown = entry.id;
     if ((typeof id === 'string' || typeof id === 'number') && String(id) === oid) return entry;

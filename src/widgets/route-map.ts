@@ -10,7 +10,7 @@ import {
   type RouteRenderer,
   type Waypoint,
 } from '../platform/maps/maps';
-import { isJsonObject, type StopRecord } from '../services/records';
+import { isJsonObject, itemsOf, type StopRecord } from '../services/records';
 
 /**
  * A car seen from above, front up, drawn in a 36 × 47 box (body from x 12 to 35). The windows
@@ -44,9 +44,8 @@ export const CAR_SYMBOL: MarkerSymbol = {
 
 /** A stop's `location` as a point; undefined unless it holds two finite numbers. */
 export function locationOf(stop: StopRecord | undefined): LatLng | undefined {
-  const location = stop?.location;
-  if (!Array.isArray(location)) return undefined;
-  const [lat, lng] = location as unknown[];
+  // Read as received: the record may hold anything there.
+  const [lat, lng] = itemsOf(stop?.location);
   if (typeof lat !== 'number' || typeof lng !== 'number') return undefined;
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return undefined;
   return { lat, lng };

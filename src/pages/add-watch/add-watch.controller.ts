@@ -4,6 +4,7 @@ import { stopIn, type WatchListAnswer } from '../../services/answers';
 import {
   decodeAddress,
   isJsonObject,
+  itemsOf,
   pickupTime,
   recordId,
   stopIdOf,
@@ -168,13 +169,10 @@ export class AddWatchController implements Controller {
 
   /** Builds the schedule table from the school's schedules that are not watched yet. */
   drawTab(schedules: readonly ScheduleRecord[]): void {
-    const watch: unknown = this.app.session.readUser()?.watch;
     const watched = new Set<string>();
-    if (Array.isArray(watch)) {
-      for (const entry of watch as unknown[]) {
-        const id = isJsonObject(entry) ? entry['id'] : undefined;
-        if (typeof id === 'string' || typeof id === 'number') watched.add(String(id));
-      }
+    for (const entry of itemsOf(this.app.session.readUser()?.watch)) {
+      const id = isJsonObject(entry) ? entry['id'] : undefined;
+      if (typeof id === 'string' || typeof id === 'number') watched.add(String(id));
     }
     const kept = schedules.filter((s) => {
       const oid = recordId(s);
@@ -217,12 +215,7 @@ export class AddWatchController implements Controller {
       await app.dialogs.alert(MAKE_ONE_SELECTION);
       return;
     }
-    const user = app.session.readUser();
-    const stored: unknown = user?.watch;
-    const list: unknown[] = [
-      ...(Array.isArray(stored) ? (stored as unknown[]) : []),
-      this.newEntry(schedule, stop),
-    ];
+    const list = [...itemsOf(app.session.readUser()?.watch), this.newEntry(schedule, stop)];
     let answer: WatchListAnswer;
     try {
       answer = await sendWatchList(app, list);
