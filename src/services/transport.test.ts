@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { recordingHttp } from '../testing/app';
 import { buildQuery } from './query';
+import { SHA1_HEX } from './records';
 import { TransportService } from './transport';
 
 const BASE = 'https://bus.example:8443/app/transport/process.php?';
@@ -86,6 +87,21 @@ describe('transport request addresses', () => {
     const { http, transport } = service();
     await call(transport);
     expect(http.urls()).toEqual([BASE + query]);
+  });
+});
+
+describe('logon password', () => {
+  it('is the 40 lowercase hex digits of a digest for any password, never the password', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ minLength: 1 }), async (password) => {
+        const { http, transport } = service();
+        await transport.logon('u', password);
+        const sent = new URL(http.urls()[0]!).searchParams;
+        expect([...sent.keys()]).toEqual(['func', 'user', 'password']);
+        expect(sent.get('password')).toMatch(SHA1_HEX);
+        expect(sent.get('password')).not.toBe(password);
+      }),
+    );
   });
 });
 
