@@ -96,6 +96,7 @@ export function tripPointsIn(
 /** What a `logon` answer says: a refusal (it carries `error`), the user record, or no answer. */
 export type LogonResult = { refused: true } | { refused: false; user: UserRecord } | null;
 
+/** Reads a `logon` answer: a member `error`, whatever its value, is a refusal. */
 export function logonIn(answer: unknown): LogonResult {
   if (!isUser(answer)) return null;
   if ('error' in answer) return { refused: true };
@@ -108,6 +109,7 @@ export function logonIn(answer: unknown): LogonResult {
  */
 export type WatchListAnswer = { watch: Json | undefined } | null;
 
+/** Reads an `update-account` answer to a watch list. */
 export function watchListIn(answer: unknown): WatchListAnswer {
   if (!isJsonObject(answer)) return null;
   return { watch: answer['watch'] };
