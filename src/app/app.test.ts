@@ -1,4 +1,5 @@
 import { html, render } from 'lit';
+import { AsyncDirective, directive } from 'lit/async-directive.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { header } from '../pages/includes/header';
 import { footer, warningsFooter } from '../pages/includes/footer';
@@ -278,5 +279,34 @@ describe('popover names and keys', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(t.app.popovers.isOpen()).toBe(false);
     expect(document.activeElement).toBe(anchor);
+  });
+});
+
+describe('drawing', () => {
+  it('a render asked for while the outlet is being drawn runs after it, not inside it', async () => {
+    const t = makeTestApp({ storage: { userLogged: 'true' } });
+    // Asks for a drawing when the drawing removes it, as the blur handler of a focused field
+    // does when the screen it is on is replaced.
+    class AsksOnRemoval extends AsyncDirective {
+      render() {
+        return 'field';
+      }
+      protected override disconnected() {
+        t.app.render();
+      }
+    }
+    const asksOnRemoval = directive(AsksOnRemoval);
+    t.app.register('dashboardController', () =>
+      Promise.resolve({
+        create: (): Controller => ({}),
+        view: () => html`<p>${asksOnRemoval()}</p>`,
+      }),
+    );
+    t.app.register('alertsController', () =>
+      Promise.resolve({ create: (): Controller => ({}), view: () => html`<p>alerts</p>` }),
+    );
+    await t.app.go('/dashboard');
+    await expect(t.app.go('/alerts')).resolves.toBeUndefined();
+    expect(t.outlet.textContent).toBe('alerts');
   });
 });
