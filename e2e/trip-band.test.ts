@@ -38,7 +38,7 @@ async function contrasts(band: Locator): Promise<{ text: string; ratio: number }
       );
       if (!own || element.closest('.visually-hidden')) continue;
       out.push({
-        text: (element.textContent ?? '').trim(),
+        text: element.textContent.trim(),
         color: getComputedStyle(element).color,
         background: backgroundOf(element),
       });
@@ -154,7 +154,7 @@ test.describe('the trip status band', () => {
     );
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
     // Never backwards: once at the stop, never "away" again.
-    expect(states.slice(order[1]!).some((s) => /away$/.test(s))).toBe(false);
+    expect(states.slice(order[1]).some((s) => /away$/.test(s))).toBe(false);
 
     // No new point: the age ticks.
     await expect(band).toContainText(/Updated \d+ s ago/);

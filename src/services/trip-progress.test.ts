@@ -165,14 +165,25 @@ describe('the trip status band', () => {
   it.each<[string, (p: TripProgress) => void, string, string]>([
     [
       'no trip in the list',
-      (p) => p.follow('none'),
+      (p) => {
+        p.follow('none');
+      },
       'none',
       'The bus has not started this trip yet.',
     ],
-    ['a trip that has ended', (p) => p.follow('done'), 'done', 'This trip has ended.'],
+    [
+      'a trip that has ended',
+      (p) => {
+        p.follow('done');
+      },
+      'done',
+      'This trip has ended.',
+    ],
     [
       'no points yet',
-      (p) => p.follow('running'),
+      (p) => {
+        p.follow('running');
+      },
       'waiting',
       "Waiting for the bus's first position.",
     ],

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { TripStatus } from '../services/trip-progress';
 import { TripBand } from './trip-band';
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+});
 
 const fresh = (state: string, progress = '', next = '', estimate = ''): TripStatus => ({
   kind: 'fresh',
@@ -16,8 +18,9 @@ function mount() {
   const host = document.createElement('div');
   document.body.append(host);
   const band = new TripBand(host);
-  const show = (status: TripStatus, child = 'Emma') =>
+  const show = (status: TripStatus, child = 'Emma') => {
     band.update({ child, schedule: 'Hillcrest Morning 1', status });
+  };
   const live = () => host.querySelector('[role="status"]')!.textContent.trim();
   return { host, show, live };
 }

@@ -56,7 +56,7 @@ export function tripBandView(content: BandContent, announced: string): TemplateR
       progress.length === 0
         ? nothing
         : html`<p class="trip-band-progress">
-            ${progress.map((text) => html`<span>${text}</span>`)}
+            ${progress.map((text) => html`<span>${text}</span> `)}
           </p>`
     }
     <p class="visually-hidden" role="status" aria-live="polite" aria-atomic="true">${announced}</p>

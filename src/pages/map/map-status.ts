@@ -1,18 +1,16 @@
 import type { LatLng } from '../../platform/maps/maps';
+import { stopIn } from '../../services/answers';
 import {
-  isJsonObject,
+  itemsOf,
+  textOf,
   TRIP_DONE,
   type ScheduleRecord,
   type TripRecord,
 } from '../../services/records';
 import { childStopIndex, TripProgress, type RouteStop } from '../../services/trip-progress';
 import { childName, watchEntry, type UserSource } from '../../widgets/lookups';
+import { locationOf } from '../../widgets/route-map';
 import { TripBand } from '../../widgets/trip-band';
-import { locationOf } from './planned-route';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /**
  * The live map's status band: what the followed trip's answers say about the child's stop,
@@ -31,17 +29,19 @@ export class MapStatus {
     schedule: ScheduleRecord,
     private readonly now: () => number = Date.now,
   ) {
-    const stops = Array.isArray(schedule.stop) ? schedule.stop : [];
-    this.ownStop = childStopIndex(stops, watchEntry(user, schedule)?.pickup_id);
     // An entry that is not a stop record keeps its place: positions name the stops.
-    const route = stops.map((stop): RouteStop =>
-      isJsonObject(stop)
-        ? { name: text(stop.name), location: locationOf(stop) }
-        : { name: '', location: undefined },
+    const stops = itemsOf(schedule.stop).map(stopIn);
+    this.ownStop = childStopIndex(
+      stops.map((stop) => stop ?? {}),
+      watchEntry(user, schedule)?.pickup_id,
     );
+    const route = stops.map((stop): RouteStop => ({
+      name: textOf(stop?.name),
+      location: locationOf(stop ?? undefined),
+    }));
     this.progress = new TripProgress(route, this.ownStop);
     this.child = childName(user, schedule);
-    this.schedule = text(schedule.name);
+    this.schedule = textOf(schedule.name);
   }
 
   /** The band's element, from the view's first drawing. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeMaps } from '../../platform/maps/fake-maps';
-import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
+import { fakeMaps } from '../../testing/maps';
+import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
 import { mapScreen } from './map.screen';
 
 beforeEach(() => {
@@ -33,12 +33,12 @@ const points = (...pairs: [number, number][]) =>
 
 const ABSENT = Symbol('no schedule stored');
 
-async function openMap(schedule: unknown = SCHEDULE) {
+async function openMap(schedule: unknown = SCHEDULE, user: object = {}) {
   const fake = fakeMaps();
   const storage: Record<string, string> = {
     userLogged: 'true',
     remember: 'true',
-    userData: JSON.stringify({ email: 'parent@example.com' }),
+    userData: JSON.stringify({ email: 'parent@example.com', ...user }),
   };
   if (schedule !== ABSENT) storage['scheduleData'] = JSON.stringify(schedule);
   const t = makeTestApp({ storage, platform: { maps: fake.loader } });
@@ -76,7 +76,9 @@ describe('opening the live map', () => {
       ['scheduleid', 'id-1'],
       ['user', 'parent@example.com'],
     ]);
-    expect(fake.ops('platform').map((c) => c.op)).toEqual([
+    // The named stops come beside what the screen has always made.
+    const made = fake.ops('platform').map((c) => c.op);
+    expect(made.filter((op) => op !== 'createStopMarker')).toEqual([
       'createMap',
       'createMarker',
       'createRenderer',
@@ -134,11 +136,36 @@ describe('the poll', () => {
   });
 
   it.each([
-    ['an empty list', (r: PendingRequest) => r.json([])],
-    ['an answer that is not a list', (r: PendingRequest) => r.json({ _id: { $id: 't1' } })],
-    ['null', (r: PendingRequest) => r.json(null)],
-    ['a failed request', (r: PendingRequest) => r.fail()],
-    ['a server error', (r: PendingRequest) => r.respond(500, 'oops')],
+    [
+      'an empty list',
+      (r: PendingRequest) => {
+        r.json([]);
+      },
+    ],
+    [
+      'an answer that is not a list',
+      (r: PendingRequest) => {
+        r.json({ _id: { $id: 't1' } });
+      },
+    ],
+    [
+      'null',
+      (r: PendingRequest) => {
+        r.json(null);
+      },
+    ],
+    [
+      'a failed request',
+      (r: PendingRequest) => {
+        r.fail();
+      },
+    ],
+    [
+      'a server error',
+      (r: PendingRequest) => {
+        r.respond(500, 'oops');
+      },
+    ],
   ])('sends no detail request after %s, and shows no bus', async (_, answer) => {
     const { requests, fake, dialogs } = await openMap();
     answer(requests('getTripList')[0]!);
@@ -358,5 +385,83 @@ describe('the planned route', () => {
     const { fake } = await openMap({ ...SCHEDULE, stop: [] });
     expect(fake.ops('platform', 'route')).toHaveLength(0);
     expect(fake.ops('map', 'fitBounds')).toHaveLength(0);
+  });
+});
+
+describe('the status band', () => {
+  const WATCH = { watch: [{ id: 'oid-1', child_name: 'Emma', pickup_id: 's2' }] };
+  /** The band as it reads, without its live region. */
+  const band = (outlet: HTMLElement) => {
+    const shown = outlet.querySelector('.trip-band')?.cloneNode(true) as HTMLElement | undefined;
+    shown?.querySelector('[role="status"]')?.remove();
+    return shown?.textContent.replace(/\s+/g, ' ').trim() ?? '';
+  };
+
+  it('marks every stop by name, the child\u2019s stop apart', async () => {
+    const { fake } = await openMap(SCHEDULE, WATCH);
+    expect(fake.stops.map((s) => [s.title, s.own, s.position])).toEqual([
+      ['stop 1', false, { lat: 40.1, lng: -74.1 }],
+      ['stop 2', true, { lat: 40.2, lng: -74.2 }],
+      ['stop 3', false, { lat: 40.3, lng: -74.3 }],
+    ]);
+  });
+
+  it.each([
+    [
+      'an empty list',
+      (r: PendingRequest) => {
+        r.json([]);
+      },
+    ],
+    [
+      'an answer that is not a list',
+      (r: PendingRequest) => {
+        r.json({});
+      },
+    ],
+    [
+      'a failed request',
+      (r: PendingRequest) => {
+        r.fail();
+      },
+    ],
+  ])(
+    'says the bus has not started after %s; "Watch" names a watch without a child',
+    async (_, answer) => {
+      const { requests, outlet } = await openMap();
+      expect(band(outlet)).toBe('Watch Morning');
+      answer(requests('getTripList')[0]!);
+      await flush(20);
+      expect(band(outlet)).toBe('Watch Morning The bus has not started this trip yet.');
+    },
+  );
+
+  it('says an ended trip has ended', async () => {
+    const { requests, outlet } = await openMap(SCHEDULE, WATCH);
+    await answerList(requests, [{ _id: { $id: 'd1' }, status: 'done trip' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    requests('getTripDetail')[0]!.json(points([40.1, -74.1]));
+    await flush(20);
+    expect(band(outlet)).toBe('Emma Morning This trip has ended.');
+  });
+
+  it('ticks on the poll timer alone and redraws nothing of the map while it ticks', async () => {
+    const { requests, outlet, fake } = await openMap(SCHEDULE, WATCH);
+    await answerList(requests, TRIPS);
+    expect(band(outlet)).toContain("Waiting for the bus's first position.");
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    requests('getTripDetail')[0]!.json(points([40.0999, -74.1], [40.1, -74.1]));
+    await flush(20);
+    expect(band(outlet)).toBe('Emma Morning Updated just now 1 stop away Next stop: stop 2');
+    const drawn = fake.calls.length;
+    for (let i = 1; i <= 3; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      requests('getTripDetail')[i]!.json(null);
+      await flush(20);
+    }
+    expect(band(outlet)).toBe('Emma Morning Updated 3 s ago 1 stop away Next stop: stop 2');
+    expect(fake.calls).toHaveLength(drawn);
+    expect(vi.getTimerCount()).toBe(1);
   });
 });
