@@ -17,8 +17,8 @@ function main(args: string[]): number {
   const [command, ...rest] = args;
   const db = openDb(process.env['DB_PATH'] || 'data/nuva.db');
   try {
-    seedNetwork(db);
     const store = new Store(db, new Outbox(console.log), Date.now);
+    seedNetwork(store);
     switch (command) {
       case 'schedules':
         for (const { oid, orgOid, record } of store.allSchedules()) {

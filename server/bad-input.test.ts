@@ -1,11 +1,17 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_SCHEDULE, md5, sha1, startTestServices, type TestServices } from './test-support.ts';
+import {
+  buildTestServices,
+  FIRST_SCHEDULE,
+  md5,
+  sha1,
+  type TestServices,
+} from './testing/services.ts';
 
 let s: TestServices;
 let trip = '';
 beforeAll(async () => {
-  s = await startTestServices();
+  s = await buildTestServices();
   trip = s.admin.startTrip(FIRST_SCHEDULE);
   s.admin.addPoint(trip, 40.8, -74.48);
 });
@@ -179,6 +185,14 @@ const cases: [string, () => Record<string, string>][] = [
     }),
   ],
   [
+    'a position off the globe in longitude',
+    () => ({
+      func: 'add-events',
+      user: user(),
+      info: JSON.stringify({ gps: { latitude: 1, longitude: -180.5 }, time: 't', triprec: trip }),
+    }),
+  ],
+  [
     'a position with text degrees',
     () => ({
       func: 'add-events',
@@ -211,9 +225,7 @@ describe('bad input to the transport service', () => {
     const query = new URLSearchParams(params());
     const answer =
       func === undefined
-        ? await fetch(`${s.transportOrigin}/app/transport/process.php?${query.toString()}`).then(
-            async (r) => ({ status: r.status, body: (await r.json()) as unknown }),
-          )
+        ? await s.get('transport', `/app/transport/process.php?${query.toString()}`)
         : await s.transport(func, rest);
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ error: expect.any(String) as string });
@@ -223,8 +235,9 @@ describe('bad input to the transport service', () => {
 
   it('refuses a repeated parameter', async () => {
     const user = encodeURIComponent(s.user);
-    const r = await fetch(
-      `${s.transportOrigin}/app/transport/process.php?func=my-watch&user=${user}&user=${user}`,
+    const r = await s.get(
+      'transport',
+      `/app/transport/process.php?func=my-watch&user=${user}&user=${user}`,
     );
     expect(r.status).toBe(400);
   });

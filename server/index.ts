@@ -139,46 +139,87 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
   return `http://${shownHost}:${String(address.port)}`;
 }
 
-/** Starts the transport service (which also serves the client) and the password service. */
-export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
+/** What both apps share: the store and the parts that write through it. */
+export interface ServiceParts {
+  store: Store;
+  passwords: Passwords;
+  outbox: Outbox;
+  log: Log;
+  demo: { email: string; password: string };
+  /** Where the services are reached; the listening ports are known only after `listen`. */
+  site: { transportOrigin: string; passwordOrigin: string };
+}
+
+/** Opens the database, seeds it, and makes the store and its helpers. */
+export async function openServiceParts(options: ServicesOptions = {}): Promise<ServiceParts> {
   const host = options.host ?? '127.0.0.1';
   const log: Log = options.logger
     ? (line) => {
         console.log(`${new Date().toISOString()} ${line}`);
       }
     : () => undefined;
-  const now = options.now ?? Date.now;
   const demo = {
     email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
   };
-
   const db = openDb(options.dbPath ?? 'data/nuva.db');
   const outbox = new Outbox(log);
-  const store = new Store(db, outbox, now, options.tripCache ?? true);
+  const store = new Store(db, outbox, options.now ?? Date.now, options.tripCache ?? true);
   const passwords = new Passwords(store, outbox);
-  seedNetwork(db);
-  await seedDemoParent(store, passwords, demo.email, demo.password);
+  try {
+    seedNetwork(store);
+    await seedDemoParent(store, passwords, demo.email, demo.password);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return {
+    store,
+    passwords,
+    outbox,
+    log,
+    demo,
+    site: {
+      transportOrigin: `http://${shown}:${String(options.transportPort ?? 8443)}`,
+      passwordOrigin: `http://${shown}:${String(options.passwordPort ?? 8080)}`,
+    },
+  };
+}
 
-  const transport = makeApp(options.logger ?? false);
-  const password = makeApp(options.logger ?? false);
-  installErrorHandling(transport, log);
-  installErrorHandling(password, log);
+/**
+ * The transport service and the client it serves, ready but not listening. It owns the store
+ * and the simulator: closing it stops the buses and closes the database.
+ */
+export async function buildTransportApp(
+  parts: ServiceParts,
+  options: ServicesOptions = {},
+): Promise<FastifyInstance> {
+  const { store, passwords, log, site } = parts;
+  const app = makeApp(options.logger ?? false);
+  installErrorHandling(app, log);
+  let simulator: Simulator | undefined;
+  if (options.simulator) {
+    const tickMs = typeof options.simulator === 'object' ? options.simulator.tickMs : undefined;
+    simulator = new Simulator(store, log, tickMs === undefined ? {} : { tickMs });
+  }
+  app.addHook('onReady', () => {
+    simulator?.start();
+  });
+  app.addHook('onClose', () => {
+    simulator?.stop();
+    store.close();
+  });
 
-  // The password port must know the transport origin (for CORS) before it listens, and
-  // settings.js must know both; take the transport port first and fill in the rest after.
-  let transportOrigin = '';
-  let passwordOrigin = '';
-
-  await transport.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
-  registerTransport(transport, store, passwords);
-  transport.get('/settings.js', (request, reply) => {
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+  registerTransport(app, store, passwords);
+  app.get('/settings.js', (request, reply) => {
     // Point at the services by the name the page was opened with (127.0.0.1, localhost, a LAN
     // address), so that the client's requests stay on the origin the password port admits.
-    const name = hostnameOf(request.headers.host) ?? new URL(transportOrigin).hostname;
+    const name = hostnameOf(request.headers.host) ?? new URL(site.transportOrigin).hostname;
     const settings: Record<string, string> = {
-      webUrl: `http://${name}:${portOf(transportOrigin)}${TRANSPORT_PATH}?`,
-      passwordServiceUrl: `http://${name}:${portOf(passwordOrigin)}`,
+      webUrl: `http://${name}:${portOf(site.transportOrigin)}${TRANSPORT_PATH}?`,
+      passwordServiceUrl: `http://${name}:${portOf(site.passwordOrigin)}`,
       mapsApiKey: options.mapsApiKey ?? '',
     };
     if (options.tileUrl) settings['tileUrl'] = options.tileUrl;
@@ -189,49 +230,72 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   });
   const staticDir = resolve(options.staticDir ?? 'dist');
   if (existsSync(resolve(staticDir, 'index.html'))) {
-    await transport.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+    await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
   } else {
-    transport.get('/', (_request, reply) =>
+    app.get('/', (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('The client is not built: run npm run build.\n'),
     );
   }
+  return app;
+}
 
+/** The password service, ready but not listening; the store stays the transport app's. */
+export async function buildPasswordApp(
+  parts: ServiceParts,
+  options: ServicesOptions = {},
+): Promise<FastifyInstance> {
+  const { passwords, log, site } = parts;
+  const app = makeApp(options.logger ?? false);
+  installErrorHandling(app, log);
   // The client is served by the transport port; its page may call the password port on the
   // same host name, and no other origin may.
-  await password.register(cors, {
+  await app.register(cors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
       const origin = request.headers.origin;
       const allowed =
         origin !== undefined &&
         originHost(origin) === hostnameOf(request.headers.host) &&
-        originPort(origin) === portOf(transportOrigin);
+        originPort(origin) === portOf(site.transportOrigin);
       callback(null, { origin: allowed, methods: ['GET'] });
     },
   });
-  registerPasswordService(password, passwords);
+  registerPasswordService(app, passwords);
+  return app;
+}
 
-  let simulator: Simulator | undefined;
+/** Both apps, built on one store and not listening (tests `inject` into them). */
+export interface BuiltServices {
+  transport: FastifyInstance;
+  password: FastifyInstance;
+  parts: ServiceParts;
+  demo: { email: string; password: string };
+  outbox: RunningServices['outbox'];
+  admin: RunningServices['admin'];
+  /** Closes the password app, then the transport app (and with it the store). */
+  close(): Promise<void>;
+}
+
+export async function buildServices(options: ServicesOptions = {}): Promise<BuiltServices> {
+  const parts = await openServiceParts(options);
+  const { store, outbox } = parts;
+  let transport: FastifyInstance | undefined;
+  let password: FastifyInstance | undefined;
   try {
-    transportOrigin = await listen(transport, host, options.transportPort ?? 8443);
-    passwordOrigin = await listen(password, host, options.passwordPort ?? 8080);
+    transport = await buildTransportApp(parts, options);
+    password = await buildPasswordApp(parts, options);
   } catch (error) {
-    await Promise.allSettled([transport.close(), password.close()]);
-    db.close();
+    await password?.close();
+    if (transport) await transport.close();
+    else store.close();
     throw error;
   }
-
-  if (options.simulator) {
-    const tickMs = typeof options.simulator === 'object' ? options.simulator.tickMs : undefined;
-    simulator = new Simulator(store, log, tickMs === undefined ? {} : { tickMs });
-    simulator.start();
-  }
-
+  const apps = { transport, password };
   let closed: Promise<void> | undefined;
   return {
-    transportOrigin,
-    passwordOrigin,
-    demo,
+    ...apps,
+    parts,
+    demo: parts.demo,
     outbox: {
       otps: (email) => outbox.otps(email),
       pushes: () => outbox.pushes(),
@@ -253,11 +317,33 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     },
     close() {
       closed ??= (async () => {
-        simulator?.stop();
-        await Promise.allSettled([transport.close(), password.close()]);
-        db.close();
+        await apps.password.close();
+        await apps.transport.close();
       })();
       return closed;
     },
+  };
+}
+
+/** Starts the transport service (which also serves the client) and the password service. */
+export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
+  const host = options.host ?? '127.0.0.1';
+  const built = await buildServices(options);
+  const { site } = built.parts;
+  try {
+    // settings.js and the password port's CORS read the origins at request time.
+    site.transportOrigin = await listen(built.transport, host, options.transportPort ?? 8443);
+    site.passwordOrigin = await listen(built.password, host, options.passwordPort ?? 8080);
+  } catch (error) {
+    await built.close();
+    throw error;
+  }
+  return {
+    transportOrigin: site.transportOrigin,
+    passwordOrigin: site.passwordOrigin,
+    demo: built.demo,
+    outbox: built.outbox,
+    admin: built.admin,
+    close: () => built.close(),
   };
 }

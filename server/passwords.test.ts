@@ -1,8 +1,6 @@
 // @vitest-environment node
-import { get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildQuery } from '../src/services/query.ts';
-import { md5, sha1, startTestServices, type TestServices } from './test-support.ts';
+import { md5, sha1, startTestServices, type TestServices } from './testing/services.ts';
 
 const MINUTE = 60_000;
 let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -104,20 +102,12 @@ describe('password recovery', () => {
     await status('resetPassword', { username: email, password: md5('new') });
     // Another machine that knows only the e-mail address cannot take the account over,
     // and its try does not spend the owner's window.
-    const query = buildQuery([
-      ['func', 'logon'],
-      ['user', email],
-      ['password', sha1('intruder')],
-    ]);
-    const url = new URL(`${s.transportOrigin}/app/transport/process.php?${query}`);
-    const body = await new Promise<string>((resolve, reject) => {
-      get(url, { localAddress: '127.0.0.2' }, (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => resolve(text));
-      }).on('error', reject);
-    });
-    expect(JSON.parse(body)).toHaveProperty('error');
+    const intruder = await s.transport(
+      'logon',
+      { user: email, password: sha1('intruder') },
+      { from: '127.0.0.2' },
+    );
+    expect(intruder.body).toHaveProperty('error');
     expect(await logon(email, 'new')).toBe(true);
     expect(await logon(email, 'intruder')).toBe(false);
   });
@@ -145,6 +135,23 @@ describe('password recovery', () => {
     // A new one-time password starts afresh.
     await status('generateOTP', { username: email });
     expect(await status('OTPVerification', { username: email, otpNumber: lastOtp() })).toBe(
+      'success',
+    );
+  });
+
+  it('counts parallel tries of a one-time password: no more than five are compared', async () => {
+    await status('generateOTP', { username: email });
+    const right = lastOtp();
+    const wrong = right === '111111' ? '222222' : '111111';
+    // Twelve wrong guesses at once, then the right code: all five tries are spent by then.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        status('OTPVerification', { username: email, otpNumber: wrong }),
+      ),
+    );
+    expect(answers.filter((a) => a === 'invalid one-time password')).toHaveLength(5);
+    expect(answers.filter((a) => a === 'too many tries').length).toBeGreaterThan(0);
+    expect(await status('OTPVerification', { username: email, otpNumber: right })).not.toBe(
       'success',
     );
   });

@@ -7,6 +7,7 @@ import { checkVerifier, makeVerifier } from './verifiers.ts';
 const MINUTE = 60_000;
 /** How long a one-time password, a verified one, and every adoption window last. */
 export const WINDOW_MS = 10 * MINUTE;
+const HOUR = 60 * MINUTE;
 /** Wrong guesses a one-time password survives. */
 export const OTP_TRIES = 5;
 /** One-time passwords an account may be sent in an hour. */
@@ -95,32 +96,13 @@ export class Passwords {
   async generateOTP(username: string): Promise<PasswordStatus> {
     const account = this.store.account(username);
     if (!account) return 'unknown user';
-    const { db } = this.store;
     const now = this.now;
-    const issued = db
-      .prepare<[number, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM otp_issues WHERE account_id = ? AND issued_at > ?',
-      )
-      .get(account.id, now - 60 * MINUTE)!.n;
-    if (issued >= OTP_ISSUES_PER_HOUR) return 'too many requests';
+    if (this.store.otpIssuesSince(account.id, now - HOUR) >= OTP_ISSUES_PER_HOUR) {
+      return 'too many requests';
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const hash = await makeVerifier(code);
-    db.transaction(() => {
-      db.prepare('DELETE FROM otp_issues WHERE account_id = ? AND issued_at <= ?').run(
-        account.id,
-        now - 60 * MINUTE,
-      );
-      db.prepare('INSERT INTO otp_issues (account_id, issued_at) VALUES (?, ?)').run(
-        account.id,
-        now,
-      );
-      // A new one-time password replaces the earlier one and its count of tries.
-      db.prepare(
-        `INSERT INTO otps (account_id, hash, expires_at, tries) VALUES (?, ?, ?, 0)
-         ON CONFLICT (account_id) DO UPDATE SET hash = excluded.hash,
-           expires_at = excluded.expires_at, tries = 0`,
-      ).run(account.id, hash, now + WINDOW_MS);
-    })();
+    this.store.saveOtp(account.id, hash, now + WINDOW_MS, now - HOUR);
     this.outbox.deliverOtp(account.email, code);
     return 'success';
   }
@@ -128,34 +110,24 @@ export class Passwords {
   async OTPVerification(username: string, otpNumber: string): Promise<PasswordStatus> {
     const account = this.store.account(username);
     if (!account) return 'unknown user';
-    const { db } = this.store;
-    const otp = db
-      .prepare<[number], { hash: string; expires_at: number; tries: number }>(
-        'SELECT hash, expires_at, tries FROM otps WHERE account_id = ?',
-      )
-      .get(account.id);
+    const otp = this.store.otp(account.id);
     if (!otp) return 'no one-time password';
-    const forget = db.prepare('DELETE FROM otps WHERE account_id = ?');
     if (this.now >= otp.expires_at) {
-      forget.run(account.id);
+      this.store.forgetOtp(account.id);
       return 'expired';
     }
     // Count the try before the slow comparison, so parallel guesses cannot share one.
-    const counted = db
-      .prepare<[number, number], { tries: number }>(
-        'UPDATE otps SET tries = tries + 1 WHERE account_id = ? AND tries < ? RETURNING tries',
-      )
-      .get(account.id, OTP_TRIES);
-    if (!counted) {
-      forget.run(account.id);
+    const tries = this.store.countOtpTry(account.id, OTP_TRIES);
+    if (tries === undefined) {
+      this.store.forgetOtp(account.id);
       return 'too many tries';
     }
     if (await checkVerifier(otpNumber, otp.hash)) {
-      forget.run(account.id);
+      this.store.forgetOtp(account.id);
       this.store.updateAccount(account.id, { reset_until: this.now + WINDOW_MS });
       return 'success';
     }
-    if (counted.tries >= OTP_TRIES) forget.run(account.id);
+    if (tries >= OTP_TRIES) this.store.forgetOtp(account.id);
     return 'invalid one-time password';
   }
 

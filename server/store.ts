@@ -40,6 +40,28 @@ interface ScheduleRow {
   org_phone: string;
 }
 
+export interface OtpRow {
+  hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+/** A school as the seed gives it. */
+export interface OrganizationSeedRow {
+  oid: string;
+  name: string;
+  address: string;
+  phone: string;
+}
+
+/** A schedule as the seed gives it: its record without `_id`. */
+export interface ScheduleSeedRow {
+  oid: string;
+  org: string;
+  driverPhone: string;
+  record: Omit<ScheduleRecord, '_id'>;
+}
+
 interface TripRow {
   id: string;
   schedule_oid: string;
@@ -166,11 +188,47 @@ export class Store {
       insertNotice: db.prepare(
         'INSERT INTO notices (account_id, arrival_id, record) VALUES (@account, @arrival, @record)',
       ),
+      otpIssuesSince: db.prepare<[number, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM otp_issues WHERE account_id = ? AND issued_at > ?',
+      ),
+      pruneOtpIssues: db.prepare<[number, number]>(
+        'DELETE FROM otp_issues WHERE account_id = ? AND issued_at <= ?',
+      ),
+      insertOtpIssue: db.prepare<[number, number]>(
+        'INSERT INTO otp_issues (account_id, issued_at) VALUES (?, ?)',
+      ),
+      // A new one-time password replaces the earlier one and its count of tries.
+      saveOtp: db.prepare<[number, string, number]>(
+        `INSERT INTO otps (account_id, hash, expires_at, tries) VALUES (?, ?, ?, 0)
+         ON CONFLICT (account_id) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, tries = 0`,
+      ),
+      otp: db.prepare<[number], OtpRow>(
+        'SELECT hash, expires_at, tries FROM otps WHERE account_id = ?',
+      ),
+      forgetOtp: db.prepare<[number]>('DELETE FROM otps WHERE account_id = ?'),
+      countOtpTry: db.prepare<[number, number], { tries: number }>(
+        'UPDATE otps SET tries = tries + 1 WHERE account_id = ? AND tries < ? RETURNING tries',
+      ),
+      organizationCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM organizations'),
+      insertOrganization: db.prepare(
+        `INSERT INTO organizations (oid, position, name, address, phone)
+         VALUES (@oid, @position, @name, @address, @phone)`,
+      ),
+      insertSchedule: db.prepare(
+        `INSERT INTO schedules (oid, org_oid, position, driver_phone, record)
+         VALUES (@oid, @org, @position, @driverPhone, @record)`,
+      ),
       notices: db.prepare<[number, number], { record: string }>(
         `SELECT record FROM (SELECT id, record FROM notices WHERE account_id = ?
            ORDER BY id DESC LIMIT ?) ORDER BY id`,
       ),
     };
+  }
+
+  /** Closes the database; the store is unusable afterwards. */
+  close(): void {
+    if (this.db.open) this.db.close();
   }
 
   // Accounts.
@@ -249,6 +307,18 @@ export class Store {
     });
   }
 
+  /** Writes the members of an `update-account` together: all or none. */
+  updateLists(
+    id: number,
+    changes: { watch?: WatchEntry[]; alarm?: AlarmEntry[]; deviceid?: string | null },
+  ): void {
+    this.db.transaction(() => {
+      if (changes.watch) this.setWatch(id, changes.watch);
+      if (changes.alarm) this.setAlarm(id, changes.alarm);
+      if (changes.deviceid !== undefined) this.setDeviceid(id, changes.deviceid);
+    })();
+  }
+
   setWatch(id: number, watch: WatchEntry[]): void {
     // The phones are the service's; they are filled in afresh at every answer.
     const stored = watch.map((entry) =>
@@ -273,7 +343,53 @@ export class Store {
       .map((row) => JSON.parse(row.record) as AlarmNotice);
   }
 
+  // One-time passwords.
+
+  /** How many one-time passwords the account was sent after `since`. */
+  otpIssuesSince(accountId: number, since: number): number {
+    return this.q.otpIssuesSince.get(accountId, since)!.n;
+  }
+
+  /** Stores a new one-time password (replacing any earlier one) and records its issue. */
+  saveOtp(accountId: number, hash: string, expiresAt: number, forgetIssuesBefore: number): void {
+    this.db.transaction(() => {
+      this.q.pruneOtpIssues.run(accountId, forgetIssuesBefore);
+      this.q.insertOtpIssue.run(accountId, this.now());
+      this.q.saveOtp.run(accountId, hash, expiresAt);
+    })();
+  }
+
+  otp(accountId: number): OtpRow | undefined {
+    return this.q.otp.get(accountId);
+  }
+
+  forgetOtp(accountId: number): void {
+    this.q.forgetOtp.run(accountId);
+  }
+
+  /** Counts one try of the account's one-time password; undefined when `max` were used. */
+  countOtpTry(accountId: number, max: number): number | undefined {
+    return this.q.countOtpTry.get(accountId, max)?.tries;
+  }
+
   // The bus network.
+
+  /** Seeds the schools and schedules once, on a database that has none. */
+  seedNetwork(organizations: OrganizationSeedRow[], schedules: ScheduleSeedRow[]): void {
+    if (this.q.organizationCount.get()!.n > 0) return;
+    this.db.transaction(() => {
+      organizations.forEach((org, i) => this.q.insertOrganization.run({ ...org, position: i + 1 }));
+      schedules.forEach((schedule, i) =>
+        this.q.insertSchedule.run({
+          oid: schedule.oid,
+          org: schedule.org,
+          position: i + 1,
+          driverPhone: schedule.driverPhone,
+          record: JSON.stringify(schedule.record),
+        }),
+      );
+    })();
+  }
 
   organizations(): OrganizationRecord[] {
     return this.q.organizations

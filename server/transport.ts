@@ -153,11 +153,11 @@ const commands: Record<string, Command> = {
       throw new BadInput('deviceid must be a text or null');
     }
     const answer: JsonObject = {};
-    store.db.transaction(() => {
-      if (watch) store.setWatch(account.id, watch);
-      if (alarm) store.setAlarm(account.id, alarm);
-      if ('deviceid' in info) store.setDeviceid(account.id, deviceid as string | null);
-    })();
+    store.updateLists(account.id, {
+      ...(watch ? { watch } : {}),
+      ...(alarm ? { alarm } : {}),
+      ...('deviceid' in info ? { deviceid: deviceid as string | null } : {}),
+    });
     const updated = store.accountById(account.id)!;
     if (watch) answer['watch'] = store.watchWithPhones(updated) as unknown as Json;
     if (alarm) answer['alarm'] = alarm as unknown as Json;
