@@ -60,7 +60,9 @@ function main(args: string[]): number {
         const longitude = Number(lng);
         if (!trip || !Number.isFinite(latitude) || !Number.isFinite(longitude)) break;
         if (store.trip(trip)?.status !== TRIP_RUNNING) throw new Error(`no running trip ${trip}`);
-        store.addPoint(trip, latitude, longitude, null);
+        if (!store.addPoint(trip, latitude, longitude, null)) {
+          throw new Error(`trip ${trip} holds its most points`);
+        }
         return 0;
       }
       default:

@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { md5, sha1, startTestServices, type TestServices } from './testing/services.ts';
+import { buildTestServices, md5, sha1, type TestServices } from './testing/services.ts';
 
 const MINUTE = 60_000;
 let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
 let s: TestServices;
 
 beforeAll(async () => {
-  s = await startTestServices({ now: () => clock });
+  s = await buildTestServices({ now: () => clock });
 });
 afterAll(async () => {
   await s.close();
@@ -15,20 +15,23 @@ afterAll(async () => {
 
 let n = 0;
 let email = '';
+/** Each test's own network address, so that the limits per address of one spare the next. */
+let here = '';
 /** A fresh account made by `add-account`: it has a SHA-1 verifier only. */
 beforeEach(async () => {
   email = `parent${String(++n)}@example.com`;
+  here = `10.0.${String(n)}.1`;
   const info = { firstname: 'P', lastname: 'Q', email, type: 'parent', password: sha1('old') };
-  await s.transport('add-account', { info: JSON.stringify(info) });
+  await s.transport('add-account', { info: JSON.stringify(info) }, { from: here });
 });
 
 const status = async (operation: string, params: Record<string, string>): Promise<unknown> => {
-  const answer = await s.password(operation, params);
+  const answer = await s.password(operation, params, { from: here });
   expect(answer.status).toBe(200);
   return (answer.body as { status: unknown }).status;
 };
 const logon = async (user: string, password: string): Promise<boolean> => {
-  const answer = await s.transport('logon', { user, password: sha1(password) });
+  const answer = await s.transport('logon', { user, password: sha1(password) }, { from: here });
   return !('error' in (answer.body as object));
 };
 const lastOtp = (): string => s.outbox.otps(email).at(-1)!;
@@ -105,7 +108,7 @@ describe('password recovery', () => {
     const intruder = await s.transport(
       'logon',
       { user: email, password: sha1('intruder') },
-      { from: '127.0.0.2' },
+      { from: '10.99.0.1' },
     );
     expect(intruder.body).toHaveProperty('error');
     expect(await logon(email, 'new')).toBe(true);
@@ -114,10 +117,9 @@ describe('password recovery', () => {
 
   it('lets a one-time password expire after 10 minutes', async () => {
     await status('generateOTP', { username: email });
+    const code = lastOtp();
     clock += 10 * MINUTE;
-    expect(await status('OTPVerification', { username: email, otpNumber: lastOtp() })).toBe(
-      'expired',
-    );
+    expect(await status('OTPVerification', { username: email, otpNumber: code })).toBe('expired');
   });
 
   it('kills a one-time password after five wrong tries, the right one included after', async () => {
