@@ -5,6 +5,7 @@ import {
   FIRST_SCHEDULE,
   md5,
   sha1,
+  type Send,
   type TestServices,
 } from './testing/services.ts';
 
@@ -33,7 +34,8 @@ async function snapshot(): Promise<unknown> {
       })
     ).body,
     points: (await s.transport('getTripDetail', { triprec: trip, user })).body,
-    newcomer: (await s.transport('logon', { user: 'new@example.com', password: sha1('pw') })).body,
+    // Asked without a logon, so that the snapshots spend none of the address's failures.
+    newcomer: (await s.transport('my-watch', { user: 'new@example.com' })).status,
     pushes: s.outbox.pushes().length,
   };
 }
@@ -61,7 +63,7 @@ const arrival = (changes: Record<string, unknown>): string =>
     ...changes,
   });
 
-const cases: [string, () => Record<string, string>][] = [
+const cases: [string, () => Record<string, string>, Send?, number?][] = [
   ['no func', () => ({ user: user() })],
   ['an unknown func', () => ({ func: 'drop-tables', user: user() })],
   ['a func inherited by every object', () => ({ func: 'constructor', user: user() })],
@@ -213,21 +215,45 @@ const cases: [string, () => Record<string, string>][] = [
     () => ({ func: 'add-events', user: user(), info: '{"status":"departure"}' }),
   ],
   [
+    'an account record with kilobytes of extra members',
+    () => ({ func: 'add-account', info: account({ note: 'n'.repeat(1900) }) }),
+  ],
+  [
+    'an event info past its size',
+    () => ({
+      func: 'add-events',
+      user: user(),
+      info: arrival({ stop: 's'.repeat(1900), route: 'r'.repeat(200) }),
+    }),
+  ],
+  [
+    'a write from a page of another origin',
+    () => ({ func: 'update-account', info: '{"deviceid":"x"}', user: user() }),
+    { headers: { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' } },
+    403,
+  ],
+  [
+    'a write for a host that is not served here',
+    () => ({ func: 'add-account', info: account({}) }),
+    { headers: { host: 'evil.example:8443' } },
+    421,
+  ],
+  [
     'an event from an unknown user',
     () => ({ func: 'add-events', user: 'nobody@example.com', info: arrival({}) }),
   ],
 ];
 
 describe('bad input to the transport service', () => {
-  it.each(cases)('refuses %s with a 400 and stores nothing', async (_name, params) => {
+  it.each(cases)('refuses %s and stores nothing', async (_name, params, send, status = 400) => {
     const before = await snapshot();
     const { func, ...rest } = params();
     const query = new URLSearchParams(params());
     const answer =
       func === undefined
-        ? await s.get('transport', `/app/transport/process.php?${query.toString()}`)
-        : await s.transport(func, rest);
-    expect(answer.status).toBe(400);
+        ? await s.get('transport', `/app/transport/process.php?${query.toString()}`, send)
+        : await s.transport(func, rest, send);
+    expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: expect.any(String) as string });
     expect(JSON.stringify(answer.body)).not.toMatch(/\bat .*\.ts:\d+/);
     expect(await snapshot()).toEqual(before);

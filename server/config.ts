@@ -14,7 +14,7 @@ function trustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || value === '' || value === 'false') return false;
   if (value === 'true') return true;
   if (/^[0-9]+$/.test(value)) {
-    throw new Error('TRUST_PROXY takes true, false or the proxies\' addresses, not a hop count');
+    throw new Error("TRUST_PROXY takes true, false or the proxies' addresses, not a hop count");
   }
   return list(value).join(',');
 }
