@@ -119,6 +119,16 @@ export function fromAllowedPage(request: FastifyRequest, origins: ReadonlySet<st
  * headers (a phone shell's page is of another origin); sends the usual security headers.
  */
 export async function guardApp(app: FastifyInstance, guard: Guard): Promise<void> {
+  // First, so that the refusals below carry these headers too.
+  await app.register(helmet, {
+    // The page's Content-Security-Policy is built for the client elsewhere; framing is
+    // forbidden here by X-Frame-Options.
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Plain http on loopback: a Strict-Transport-Security header would mean nothing.
+    strictTransportSecurity: false,
+  });
   app.addHook('onRequest', async (request, reply) => {
     const name = hostnameOf(request.host);
     if (name === undefined || !guard.hosts.has(name)) {
@@ -138,14 +148,5 @@ export async function guardApp(app: FastifyInstance, guard: Guard): Promise<void
         methods: ['GET'],
       });
     },
-  });
-  await app.register(helmet, {
-    // The page's Content-Security-Policy is built for the client elsewhere; framing is
-    // forbidden here by X-Frame-Options.
-    contentSecurityPolicy: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Plain http on loopback: a Strict-Transport-Security header would mean nothing.
-    strictTransportSecurity: false,
   });
 }
