@@ -58,7 +58,7 @@ async function box(locator: Locator) {
 function watchStates(page: Page): string[] {
   const seen: string[] = [];
   void (async () => {
-    const progress = page.locator('.trip-band-progress span').first();
+    const progress = page.locator('.status-band-progress span').first();
     while (!page.isClosed()) {
       const text = await progress.textContent({ timeout: 500 }).catch(() => null);
       if (text && seen.at(-1) !== text) seen.push(text);
@@ -127,7 +127,7 @@ test.describe('the trip status band', () => {
     try {
       await expect(band).toContainText(/\d stops? away/);
       await expect(band).toContainText(/Updated (just now|\d+ s ago)/);
-      const live = page.locator('.trip-band [role="status"]');
+      const live = page.locator('.status-band [role="status"]');
       await expect(live).toHaveText(/stops? away\. Next stop: /);
 
       // Over the map, under the header, clear of the bus.

@@ -354,7 +354,7 @@ try {
     await until(() => run.served.answered >= WARMUP_POLLS, 'ticking warm-up');
     run.served.nullAnswers = true;
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const band = () => run.page.evaluate(() => document.querySelector('.trip-band')?.textContent);
+    const band = () => run.page.evaluate(() => document.querySelector('.status-band')?.textContent);
     const before = await metrics(run.cdp);
     const bandBefore = await band();
     const seconds = 10;

@@ -31,11 +31,11 @@ describe('the trip status band', () => {
     show(fresh('Updated 5 s ago', '2 stops away', 'Next stop: Elm St', 'About 4 min'), '  ');
     const text = (selector: string) => host.querySelector(selector)?.textContent.trim();
     expect(host.querySelector('section')!.getAttribute('aria-label')).toBe('Trip status');
-    expect(text('.trip-band-child')).toBe('Watch');
-    expect(text('.trip-band-schedule')).toBe('Hillcrest Morning 1');
-    expect(text('.trip-band-state')).toBe('Updated 5 s ago');
+    expect(text('.status-band-child')).toBe('Watch');
+    expect(text('.status-band-schedule')).toBe('Hillcrest Morning 1');
+    expect(text('.status-band-state')).toBe('Updated 5 s ago');
     expect(
-      [...host.querySelectorAll('.trip-band-progress span')].map((s) => s.textContent),
+      [...host.querySelectorAll('.status-band-progress span')].map((s) => s.textContent),
     ).toEqual(['2 stops away', 'Next stop: Elm St', 'About 4 min']);
   });
 
@@ -45,7 +45,7 @@ describe('the trip status band', () => {
     expect(host.querySelector('.is-stale')).toBeNull();
     expect(host.querySelector('[aria-label="Warning"]')).toBeNull();
     show({ ...fresh('No position from the bus for 1 min.', '2 stops away'), kind: 'stale' });
-    const warning = host.querySelector('.trip-band-state.is-stale')!;
+    const warning = host.querySelector('.status-band-state.is-stale')!;
     expect(warning.textContent.trim()).toBe('No position from the bus for 1 min.');
     expect(warning.querySelector('svg[role="img"]')!.getAttribute('aria-label')).toBe('Warning');
   });

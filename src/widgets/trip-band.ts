@@ -39,15 +39,15 @@ export function tripBandView(content: BandContent, announced: string): TemplateR
   const child = content.child.trim() === '' ? 'Watch' : content.child;
   const stale = status.kind === 'stale';
   const progress = [status.progress, status.next, status.estimate].filter((t) => t !== '');
-  return html`<section class="trip-band" aria-label="Trip status">
-    <p class="trip-band-title">
-      <strong class="trip-band-child">${child}</strong>
-      <span class="trip-band-schedule">${content.schedule}</span>
+  return html`<section class="status-band" aria-label="Trip status">
+    <p class="status-band-title">
+      <strong class="status-band-child">${child}</strong>
+      <span class="status-band-schedule">${content.schedule}</span>
     </p>
     ${
       status.state === ''
         ? nothing
-        : html`<p class="trip-band-state${stale ? ' is-stale' : ''}">
+        : html`<p class="status-band-state${stale ? ' is-stale' : ''}">
             ${stale ? icon(TriangleAlert, 'Warning', 18) : icon(Clock, undefined, 18)}
             <span>${status.state}</span>
           </p>`
@@ -55,7 +55,7 @@ export function tripBandView(content: BandContent, announced: string): TemplateR
     ${
       progress.length === 0
         ? nothing
-        : html`<p class="trip-band-progress">
+        : html`<p class="status-band-progress">
             ${progress.map((text) => html`<span>${text}</span> `)}
           </p>`
     }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduleRecord } from '../../services/records';
-import { flush, makeTestApp } from '../../testing/app';
+import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
 import { telAddress } from './call-popover';
-import { DashboardController, WATCHES_NOT_LOADED } from './dashboard.controller';
+import { WATCHES_LOADING, WATCHES_NOT_LOADED } from '../../widgets/watch-list-notice';
+import { DashboardController } from './dashboard.controller';
 import { dashboardScreen } from './dashboard.screen';
 
 const mounted = vi.hoisted(() => [] as HTMLElement[]);
@@ -99,6 +100,40 @@ describe('opening the dashboard', () => {
     );
     expect(dialogs.messages).toEqual([]);
     expect(mounted).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a list',
+      (r: PendingRequest) => {
+        r.json([schedule('a1')]);
+      },
+    ],
+    [
+      'an empty list',
+      (r: PendingRequest) => {
+        r.json([]);
+      },
+    ],
+    [
+      'null',
+      (r: PendingRequest) => {
+        r.json(null);
+      },
+    ],
+    [
+      'no answer',
+      (r: PendingRequest) => {
+        r.fail();
+      },
+    ],
+  ])('says "Loading your watches\u2026" until my-watch answers (%s)', async (_c, answer) => {
+    const { myWatch, outlet } = await openDashboard();
+    const loading = () => outlet.querySelector('[role="status"].watches-loading')?.textContent;
+    expect(loading()).toBe(WATCHES_LOADING);
+    answer(myWatch);
+    await flush();
+    expect(loading()).toBeUndefined();
   });
 
   it('an empty list draws no card, sets up no carousel and shows no notice', async () => {

@@ -5,17 +5,15 @@ import { KEYS } from '../../session/store';
 import { mountCarousel, type CarouselHandle } from '../../widgets/carousel';
 import { watchEntry } from '../../widgets/lookups';
 import { CardFlips } from '../../widgets/card-turns';
+import type { WatchListStatus } from '../../widgets/watch-list-notice';
 import { callLinks } from './call-popover';
-
-/** The shown line when `my-watch` fails or answers something other than a list. */
-export const WATCHES_NOT_LOADED = 'Your watches could not be loaded.';
 
 /** The dashboard: the watch cards of `my-watch`, the call popover, and the way to the map. */
 export class DashboardController implements Controller {
   /** The card list, in the order of the answer. */
   schedules: readonly ScheduleRecord[] = [];
   /** "loading" until `my-watch` answers; "failed" for no answer or one that is not a list. */
-  status: 'loading' | 'loaded' | 'failed' = 'loading';
+  status: WatchListStatus = 'loading';
   readonly flips: CardFlips;
   private slider: CarouselHandle | undefined;
 

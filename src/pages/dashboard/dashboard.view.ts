@@ -1,11 +1,12 @@
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit';
 import { CirclePlus } from 'lucide';
 import type { App } from '../../app/app';
 import { icon } from '../../widgets/icon';
 import { watchCards } from '../../widgets/watch-card';
 import { footer } from '../includes/footer';
 import { header } from '../includes/header';
-import { WATCHES_NOT_LOADED, type DashboardController } from './dashboard.controller';
+import { watchListNotice } from '../../widgets/watch-list-notice';
+import type { DashboardController } from './dashboard.controller';
 import './dashboard.css';
 
 /** The dashboard: header, the watch cards, the link to the add-watch wizard, footer. */
@@ -36,7 +37,7 @@ export function dashboardView(c: DashboardController, app: App): TemplateResult 
         },
         lazyTimeline: true,
       })}
-      ${c.status === 'failed' ? html`<p class="watches-failed">${WATCHES_NOT_LOADED}</p>` : nothing}
+      ${watchListNotice(c.status)}
       <p class="add-watch-row">
         <a class="add-watch-link" href="#/add-watch"
           >${icon(CirclePlus)}<span>Add Route To Watch List</span></a

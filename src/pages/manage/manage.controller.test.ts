@@ -3,6 +3,7 @@ import { CANNOT_REACH } from '../../app/texts';
 import type { ScheduleRecord } from '../../services/records';
 import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
 import { alarmEntry } from '../../widgets/alarm-toggle';
+import { WATCHES_NOT_LOADED } from '../../widgets/watch-list-notice';
 import { manageScreen } from './manage.screen';
 
 afterEach(() => {
@@ -61,10 +62,15 @@ async function openManage(cards: unknown = [morning, evening]) {
 }
 
 describe('loading the cards', () => {
-  it.each([[[]], [null]])('an answer %j hides the overlay and leaves no card', async (answer) => {
+  it.each([
+    [[], ''],
+    [null, WATCHES_NOT_LOADED],
+    [{ watch: [] }, WATCHES_NOT_LOADED],
+  ])('an answer %j hides the overlay, leaves no card and says "%s"', async (answer, notice) => {
     const { overlay, outlet } = await openManage(answer);
     expect(overlay.history).toEqual([false, true, false]);
     expect(outlet.querySelectorAll('[role="group"]')).toHaveLength(0);
+    expect(outlet.querySelector('.watches-failed')?.textContent ?? '').toBe(notice);
   });
 
   it('draws a card per schedule and hides the overlay once they are set up', async () => {
@@ -73,15 +79,33 @@ describe('loading the cards', () => {
     expect(overlay.shown).toBe(false);
   });
 
-  it('a failed load hides the overlay and says nothing', async () => {
-    const t = makeTestApp({ storage: { userLogged: 'true', userData: JSON.stringify(record) } });
-    t.app.register('manageController', () => Promise.resolve(manageScreen));
-    await t.app.go('/manage');
-    t.http.requests[0]!.fail();
-    await flush();
-    expect(t.overlay.shown).toBe(false);
-    expect(t.dialogs.messages).toEqual([]);
-  });
+  it.each([
+    [
+      'failed',
+      (r: PendingRequest) => {
+        r.fail();
+      },
+    ],
+    [
+      'answered 500',
+      (r: PendingRequest) => {
+        r.respond(500, 'oops');
+      },
+    ],
+  ])(
+    'a load that %s hides the overlay and says the watches could not be loaded',
+    async (_c, answer) => {
+      const t = makeTestApp({ storage: { userLogged: 'true', userData: JSON.stringify(record) } });
+      t.app.register('manageController', () => Promise.resolve(manageScreen));
+      await t.app.go('/manage');
+      expect(t.outlet.querySelector('.watches-notice')).toBeNull();
+      answer(t.http.requests[0]!);
+      await flush();
+      expect(t.overlay.shown).toBe(false);
+      expect(t.dialogs.messages).toEqual([]);
+      expect(t.outlet.querySelector('.watches-failed')?.textContent).toBe(WATCHES_NOT_LOADED);
+    },
+  );
 });
 
 describe('alarm toggles', () => {

@@ -6,6 +6,7 @@ import { fetchMyWatch, sendAlarmList, sendWatchList } from '../../services/trans
 import { AlarmToggle } from '../../widgets/alarm-toggle';
 import { mountCarousel, type CarouselHandle } from '../../widgets/carousel';
 import { CardFlips } from '../../widgets/card-turns';
+import type { WatchListStatus } from '../../widgets/watch-list-notice';
 
 /** The question of the delete dialog, with the schedule's name in double quotation marks. */
 export function deleteQuestion(schedule: ScheduleRecord): string {
@@ -32,6 +33,8 @@ export class ManageController implements Controller {
   toggles: AlarmToggle[][] = [];
   /** The schedule whose "Delete" was tapped last. */
   chosen: ScheduleRecord | undefined;
+  /** "failed" for the answers that the dashboard reports too: none, or one that is not a list. */
+  status: WatchListStatus = 'loading';
   readonly flips: CardFlips;
   private carousel: CarouselHandle | undefined;
   /**
@@ -65,11 +68,15 @@ export class ManageController implements Controller {
     try {
       answer = await fetchMyWatch(app);
     } catch {
-      // The screen stays usable with the cards it had.
-      if (app.isCurrent(this)) app.overlay.hide();
+      // The screen stays usable with the cards it had, and says the list did not come.
+      if (!app.isCurrent(this)) return;
+      this.status = 'failed';
+      app.overlay.hide();
+      app.render();
       return;
     }
     if (!app.isCurrent(this)) return;
+    this.status = answer ? 'loaded' : 'failed';
     this.schedules = answer ?? [];
     this.flips.reset();
     this.toggles = this.schedules.map((schedule) =>

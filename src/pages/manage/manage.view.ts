@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import type { App } from '../../app/app';
 import { myCheckbox } from '../../widgets/alarm-toggle';
 import { watchCards } from '../../widgets/watch-card';
+import { watchListNotice } from '../../widgets/watch-list-notice';
 import { footer } from '../includes/footer';
 import { header } from '../includes/header';
 import type { ManageController } from './manage.controller';
@@ -33,6 +34,7 @@ export function manageView(c: ManageController, app: App): TemplateResult {
           return toggle ? myCheckbox(toggle) : html``;
         },
       })}
+      ${watchListNotice(c.status, false)}
     </main>
     ${footer(app)}`;
 }

@@ -392,7 +392,7 @@ describe('the status band', () => {
   const WATCH = { watch: [{ id: 'oid-1', child_name: 'Emma', pickup_id: 's2' }] };
   /** The band as it reads, without its live region. */
   const band = (outlet: HTMLElement) => {
-    const shown = outlet.querySelector('.trip-band')?.cloneNode(true) as HTMLElement | undefined;
+    const shown = outlet.querySelector('.status-band')?.cloneNode(true) as HTMLElement | undefined;
     shown?.querySelector('[role="status"]')?.remove();
     return shown?.textContent.replace(/\s+/g, ' ').trim() ?? '';
   };
