@@ -331,6 +331,79 @@ describe('stop arrivals', () => {
     expect(JSON.parse(storage.get(KEYS.eventOutbox)!)).toEqual([]);
   });
 
+  it('shows beside "Submit" what reached the service: "Reported HH:mm" with a check, or "Waiting to send"', async () => {
+    const { controller, http, outlet, geo } = await openTrip({ geo: fakeGeolocation() });
+    const c = controller();
+    const item = (i: number) => outlet.querySelectorAll('.timeline-item')[i]!;
+    const reports = (i: number) =>
+      [...item(i).querySelectorAll('.stop-report')].map((p) => [
+        p.textContent.trim(),
+        p.querySelector('svg') !== null,
+      ]);
+    c.doneStop(c.stops[0]!, 0);
+    vi.setSystemTime(new Date(2026, 2, 4, 7, 6, 0));
+    c.doneStop(c.stops[1]!, 1);
+    const [first, second] = http.requests.slice(-2) as [PendingRequest, PendingRequest];
+    // Nothing is said before an answer.
+    expect(reports(0)).toEqual([]);
+    first.json('ok');
+    second.fail();
+    await flush(20);
+    expect(reports(0)).toEqual([['Reported 07:05', true]]);
+    expect(reports(1)).toEqual([['Waiting to send', true]]);
+    expect(reports(2)).toEqual([]);
+    // "Submit" stays as it was: its label only, usable.
+    const submit = item(1).querySelector('button')!;
+    expect([submit.textContent.trim(), submit.disabled]).toEqual(['Submit', false]);
+    // The queued arrival goes out after the next position event and is answered.
+    geo.fix(HERE);
+    await flush(20);
+    http.requests.at(-1)!.json('ok');
+    await flush(20);
+    http.requests.at(-1)!.json('ok');
+    await flush(20);
+    expect(reports(1)).toEqual([['Reported 07:06', true]]);
+  });
+
+  it('shows a queued arrival of an earlier visit as waiting, and reported once the opening sends it', async () => {
+    const queued = [
+      {
+        user: 'driver@example.com',
+        info: {
+          route: 'North',
+          rid: 77,
+          stop: 'stop 3',
+          sid: 300,
+          order: 3,
+          time: '2026-03-04 06:58:00',
+          status: 'arrival',
+        },
+      },
+      // Another route's arrival at the same position is not this trip's.
+      {
+        user: 'driver@example.com',
+        info: {
+          route: 'South',
+          rid: 78,
+          stop: 'x',
+          sid: 300,
+          order: 3,
+          time: '2026-03-04 06:59:00',
+          status: 'arrival',
+        },
+      },
+    ];
+    const { http, outlet } = await openTrip({
+      storage: { [KEYS.eventOutbox]: JSON.stringify(queued) },
+    });
+    const third = () =>
+      outlet.querySelectorAll('.timeline-item')[2]!.querySelectorAll('.stop-report');
+    expect([...third()].map((p) => p.textContent.trim())).toEqual(['Waiting to send']);
+    http.requests.find((r) => r.params[0]?.[1] === 'add-events')!.json('ok');
+    await flush(20);
+    expect([...third()].map((p) => p.textContent.trim())).toEqual(['Reported 06:58']);
+  });
+
   it('sends the kept arrivals at the next opening, after a restart', async () => {
     const first = await openTrip({ answer: 'fail' });
     first.controller().doneStop(first.controller().stops[2]!, 2);

@@ -8,7 +8,9 @@ import {
   eventTime,
   isJsonObject,
   recordId,
+  sameJson,
   stopArrivalEvent,
+  stopIdAt,
   textOf,
   type OrganizationRecord,
   type PositionEvent,
@@ -23,7 +25,7 @@ import {
 } from '../../services/transport';
 import { KEYS } from '../../session/store';
 import { CAR_SYMBOL, drawPlannedRoute, loadMapPlatform } from '../../widgets/route-map';
-import { EventOutbox, worthRetrying } from './outbox';
+import { EventOutbox, worthRetrying, type OutboxEntry } from './outbox';
 
 export const NO_GEOLOCATION = 'Your browser does not support the Geolocation API';
 export const NO_POSITION = 'The current position could not be found!';
@@ -52,6 +54,14 @@ export function tripRecordOf(schedule: ScheduleRecord): ScheduleRecord {
   };
 }
 
+/** What reached the service of a stop's arrival: the time of one it answered, one still queued. */
+export interface StopReport {
+  /** The `time` of the last arrival at this stop that the service answered, this visit. */
+  reported?: string;
+  /** An arrival at this stop waits in the queue for the service. */
+  waiting: boolean;
+}
+
 /** The driver trip screen: the route, stop arrivals, and the phone's position at every fix. */
 export class MyTripController implements Controller {
   /** The trip being driven (`tripData`); undefined while the driver chooses one. */
@@ -72,6 +82,8 @@ export class MyTripController implements Controller {
   private marker: MapMarker | undefined;
   private watchId: number | undefined;
   private readonly outbox: EventOutbox;
+  /** Answered arrivals of this visit, by the stop's 0-based index: the event's time. */
+  private readonly answered = new Map<number, string>();
 
   constructor(private readonly app: App) {
     this.outbox = new EventOutbox(app.session, app.transport);
@@ -98,7 +110,7 @@ export class MyTripController implements Controller {
     const { app } = this;
     app.overlay.hide();
     // Arrivals that a failed request left behind go first.
-    void this.outbox.flush();
+    this.flushOutbox();
     const stored = scheduleIn(app.session.readJson(KEYS.tripData));
     if (stored) {
       void this.begin(stored);
@@ -190,7 +202,9 @@ export class MyTripController implements Controller {
       triprec: session.get(KEYS.tripId) ?? null,
     };
     sendEvent(this.app, session.email(), info).then(
-      () => void this.outbox.flush(),
+      () => {
+        this.flushOutbox();
+      },
       () => undefined,
     );
   }
@@ -200,11 +214,56 @@ export class MyTripController implements Controller {
     const info = stopArrivalEvent(this.trip, stop, index, eventTime());
     const user = this.app.session.email();
     sendEvent(this.app, user, info).then(
-      () => void this.outbox.flush(),
+      () => {
+        this.markAnswered({ user, info });
+        this.flushOutbox();
+      },
       (error: unknown) => {
-        if (worthRetrying(error)) this.outbox.add({ user, info });
+        if (!worthRetrying(error)) return;
+        this.outbox.add({ user, info });
+        this.redraw();
       },
     );
+  }
+
+  /** Where each stop's arrival reports stand, by the stop's 0-based index. */
+  stopReports(): Map<number, StopReport> {
+    const reports = new Map<number, StopReport>();
+    for (const { index } of this.stopItems) {
+      const time = this.answered.get(index);
+      reports.set(index, { ...(time !== undefined ? { reported: time } : {}), waiting: false });
+    }
+    for (const entry of this.outbox.entries()) {
+      const index = this.indexOf(entry);
+      const report = index === undefined ? undefined : reports.get(index);
+      if (report) report.waiting = true;
+    }
+    return reports;
+  }
+
+  /** The stop of this trip an arrival names (same route, position and identifier), if any. */
+  private indexOf(entry: OutboxEntry): number | undefined {
+    const { order, sid, rid } = entry.info;
+    if (typeof order !== 'number' || !sameJson(rid, this.trip?.route?.id)) return undefined;
+    const item = this.stopItems.find(({ index }) => index === order - 1);
+    return item && sameJson(stopIdAt(item.stop, item.index), sid) ? item.index : undefined;
+  }
+
+  private markAnswered(entry: OutboxEntry): void {
+    const index = this.indexOf(entry);
+    if (index === undefined) return;
+    this.answered.set(index, entry.info.time);
+    this.redraw();
+  }
+
+  private flushOutbox(): void {
+    void this.outbox.flush((entry) => {
+      this.markAnswered(entry);
+    });
+  }
+
+  private redraw(): void {
+    if (this.app.isCurrent(this)) this.app.render();
   }
 
   // The trip choice.

@@ -1,12 +1,12 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
-import { Power } from 'lucide';
+import { Check, Clock, Power } from 'lucide';
 import type { App } from '../../app/app';
 import { recordId, textOf } from '../../services/records';
 import { icon } from '../../widgets/icon';
 import { logoFooter } from '../includes/footer';
 import { ownHeader } from '../includes/header';
-import type { MyTripController } from './my-trip.controller';
+import type { MyTripController, StopReport } from './my-trip.controller';
 import './my-trip.css';
 
 function tripChoice(c: MyTripController): TemplateResult {
@@ -49,8 +49,32 @@ function tripChoice(c: MyTripController): TemplateResult {
   </section>`;
 }
 
+/** "HH:mm" of an event time ("yyyy-MM-dd HH:mm:ss"); any other text as it is. */
+function clockOf(time: string): string {
+  return /^\d{4}-\d\d-\d\d (\d\d:\d\d):\d\d$/.exec(time)?.[1] ?? time;
+}
+
+/** What reached the service of a stop's arrivals, beside its unchanged "Submit". */
+function reportLines(report: StopReport | undefined): TemplateResult {
+  return html`${
+    report?.reported !== undefined
+      ? html`<p class="stop-report reported">
+          ${icon(Check, undefined, 16)}<span>Reported ${clockOf(report.reported)}</span>
+        </p>`
+      : nothing
+  }
+  ${
+    report?.waiting
+      ? html`<p class="stop-report waiting">
+          ${icon(Clock, undefined, 16)}<span>Waiting to send</span>
+        </p>`
+      : nothing
+  }`;
+}
+
 function tripPanel(c: MyTripController): TemplateResult {
   const trip = c.trip;
+  const reports = c.stopReports();
   return html`<aside class="trip-panel">
     <h1 class="trip-band">Trip: ${textOf(trip?.name)}</h1>
     <h2 class="trip-band route-band">Route: ${textOf(trip?.route?.name)}</h2>
@@ -71,6 +95,7 @@ function tripPanel(c: MyTripController): TemplateResult {
               >
                 Submit
               </button>
+              ${reportLines(reports.get(index))}
             </div>
           </li>`,
       )}

@@ -41,22 +41,30 @@ export class EventOutbox {
     this.write([...this.entries(), entry]);
   }
 
-  /** Sends the waiting arrivals one at a time, oldest first, until one fails again. */
-  async flush(): Promise<void> {
+  /**
+   * Sends the waiting arrivals one at a time, oldest first, until one fails again; `sent` hears
+   * of each one the service answered.
+   */
+  async flush(sent?: (entry: OutboxEntry) => void): Promise<void> {
     if (sending.has(this.session)) return;
     sending.add(this.session);
     try {
       for (;;) {
         const head = this.entries()[0];
         if (!head) return;
+        let answered = false;
         try {
           await sendEvent({ transport: this.transport }, head.user, head.info);
+          answered = true;
         } catch (error) {
           if (worthRetrying(error)) return;
         }
         // Only this loop removes entries, and only from the front; others append. A removal
         // the storage refuses would send the same arrival again and again: stop instead.
-        if (!this.write(this.entries().slice(1))) return;
+        const removed = this.write(this.entries().slice(1));
+        // Told once the queue no longer holds it.
+        if (answered) sent?.(head);
+        if (!removed) return;
       }
     } finally {
       sending.delete(this.session);
