@@ -71,7 +71,12 @@ export class TripBand {
   private key: string | undefined;
   private announced = '';
   private shown = '';
+  private sized: ResizeObserver | undefined;
 
+  /**
+   * `host` is laid out and painted on its own (`contain: strict`), so a tick relays out the
+   * band alone; its height follows the band's whenever that changes, never on a tick.
+   */
   constructor(private readonly host: HTMLElement) {}
 
   /** Draws `content`; does nothing when nothing shown would change. */
@@ -88,5 +93,21 @@ export class TripBand {
     if (shown === this.shown) return;
     this.shown = shown;
     render(tripBandView(content, this.announced), this.host);
+    this.followHeight();
+  }
+
+  /** Stops following the band's height. */
+  dispose(): void {
+    this.sized?.disconnect();
+    this.sized = undefined;
+  }
+
+  private followHeight(): void {
+    const band = this.host.firstElementChild;
+    if (this.sized || !band || typeof ResizeObserver === 'undefined') return;
+    this.sized = new ResizeObserver(() => {
+      this.host.style.height = `${String(band.getBoundingClientRect().height)}px`;
+    });
+    this.sized.observe(band);
   }
 }

@@ -62,6 +62,11 @@ export class MapStatus {
     if (this.progress.observe(points, this.now())) this.refresh();
   }
 
+  /** Ends what the band watches; the visit is over. */
+  dispose(): void {
+    this.band?.dispose();
+  }
+
   /** Draws the band as it stands now; each tick of the poll timer calls it. */
   refresh(): void {
     this.band?.update({

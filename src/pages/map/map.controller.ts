@@ -66,6 +66,7 @@ export class MapController implements Controller {
   }
 
   left(): void {
+    this.status?.dispose();
     this.map?.destroy();
     this.map = undefined;
   }
