@@ -119,7 +119,7 @@ test.describe('the trip status band', () => {
     // Every stop is named on the map (no tiles here), and the child's stop is the one set apart.
     await expect(page.locator('.route-stop')).toHaveCount(schedule.stop!.length);
     await expect(page.locator('.route-stop.own-stop')).toHaveAttribute('title', CHILD_STOP_NAME);
-    await expect(page.locator('.leaflet-tooltip', { hasText: CHILD_STOP_NAME })).toBeVisible();
+    await expect(page.locator('.stop-label', { hasText: CHILD_STOP_NAME })).toBeVisible();
     await expect(page.locator('.leaflet-control-scale')).toBeVisible();
 
     const states = watchStates(page);

@@ -345,28 +345,62 @@ try {
   }
   await Promise.all(runs.map((run) => run.context.close()));
 
-  // Part 1b: what a second of ticking costs with nothing new to draw: the poll request, its null
-  // answer and the status band's age, on our live map alone, CPU slowed the same.
+  // Part 1b: what the status band's ticking costs. Once the answers stop bringing points
+  // (null), the band says "Updated N s ago" and changes every second; from 60 s on it says
+  // "No position from the bus for 1 min." and stays as it is for a minute. The same page, the
+  // same poll request and null answer each second: the difference between a window of the one
+  // and a window of the other is the band's tick (script, layout, paint). Unslowed and slowed.
   {
-    const run = await openRun(browser, RUNS[0]);
-    await run.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await open(run);
-    await until(() => run.served.answered >= WARMUP_POLLS, 'ticking warm-up');
-    run.served.nullAnswers = true;
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const band = () => run.page.evaluate(() => document.querySelector('.status-band')?.textContent);
-    const before = await metrics(run.cdp);
-    const bandBefore = await band();
-    const seconds = 10;
-    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-    const after = await metrics(run.cdp);
-    const bandAfter = await band();
-    if (bandBefore === bandAfter) throw new Error('the status band did not tick');
-    const perSecond = ((after.TaskDuration - before.TaskDuration) * 1000) / seconds;
-    console.log(
-      `\nticking with nothing new to draw (poll request, null answer, status band), CPU slowed ${CPU_SLOWDOWN}×: ${fmt(perSecond)} of main thread a second (limit 1 ms)`,
+    const WINDOW_S = 15;
+    const measure = async (run, from, to) => {
+      const atSecond = (s) => run.nullSince + s * 1000 - Date.now();
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, atSecond(from))));
+      const before = await metrics(run.cdp);
+      const text0 = await run.page.evaluate(
+        () => document.querySelector('.status-band')?.textContent,
+      );
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, atSecond(to))));
+      const after = await metrics(run.cdp);
+      const text1 = await run.page.evaluate(
+        () => document.querySelector('.status-band')?.textContent,
+      );
+      const seconds = after.Timestamp - before.Timestamp || to - from;
+      return {
+        perSecond: ((after.TaskDuration - before.TaskDuration) * 1000) / seconds,
+        changed: text0 !== text1,
+      };
+    };
+    const ticking = await Promise.all(
+      [1, CPU_SLOWDOWN].map(async (rate) => {
+        const run = await openRun(browser, RUNS[0]);
+        if (rate !== 1) await run.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await open(run);
+        await until(() => run.served.answered >= WARMUP_POLLS, 'ticking warm-up');
+        await until(
+          () =>
+            run.page.evaluate(() =>
+              /stops? away/.test(document.querySelector('.status-band')?.textContent ?? ''),
+            ),
+          'the band following the bus',
+        );
+        run.served.nullAnswers = true;
+        run.nullSince = Date.now();
+        const age = await measure(run, 3, 3 + WINDOW_S);
+        const still = await measure(run, 63, 63 + WINDOW_S);
+        await run.context.close();
+        if (!age.changed || still.changed)
+          throw new Error('the band did not tick, or did not rest');
+        return { rate, age, still };
+      }),
     );
-    await run.context.close();
+    console.log(
+      '\na second of the status band ticking ("Updated N s ago"), against the same page at rest:',
+    );
+    for (const { rate, age, still } of ticking) {
+      console.log(
+        `  CPU ${rate === 1 ? 'not slowed' : `slowed ${rate}×`}: ${fmt(age.perSecond)} a second while the age ticks, ${fmt(still.perSecond)} at rest (poll request and null answer): the tick ${fmt(age.perSecond - still.perSecond)} (limit 1 ms)`,
+      );
+    }
   }
 
   // Part 2: the heap over many polls, the page's clock driven by hand (not slowed).

@@ -33,7 +33,10 @@ function announcementText(status: TripStatus): string {
     .join(' ');
 }
 
-/** The band's template; `announced` is what its live region holds. */
+/**
+ * The band's template; `announced` is what its live region holds. The state line's text is not
+ * in it: it changes every second, and `TripBand` writes it straight into `.status-band-text`.
+ */
 export function tripBandView(content: BandContent, announced: string): TemplateResult {
   const { status } = content;
   const child = content.child.trim() === '' ? 'Watch' : content.child;
@@ -49,7 +52,7 @@ export function tripBandView(content: BandContent, announced: string): TemplateR
         ? nothing
         : html`<p class="status-band-state${stale ? ' is-stale' : ''}">
             ${stale ? icon(TriangleAlert, 'Warning', 18) : icon(Clock, undefined, 18)}
-            <span>${status.state}</span>
+            <span class="status-band-text"></span>
           </p>`
     }
     ${
@@ -70,7 +73,8 @@ export function tripBandView(content: BandContent, announced: string): TemplateR
 export class TripBand {
   private key: string | undefined;
   private announced = '';
-  private shown = '';
+  private shape = '';
+  private stateText: Element | undefined;
   private sized: ResizeObserver | undefined;
 
   /**
@@ -79,7 +83,10 @@ export class TripBand {
    */
   constructor(private readonly host: HTMLElement) {}
 
-  /** Draws `content`; does nothing when nothing shown would change. */
+  /**
+   * Draws `content`. A tick that only moves the age writes that one text and nothing else;
+   * anything more draws the band again.
+   */
   update(content: BandContent): void {
     const { status } = content;
     const key = announcementKey(status);
@@ -87,13 +94,19 @@ export class TripBand {
       this.key = key;
       this.announced = announcementText(status);
     }
-    const shown = [content.child, content.schedule, status.kind, status.state, status.progress]
-      .concat(status.next, status.estimate, this.announced)
+    const shape = [content.child, content.schedule, status.kind, status.state === '']
+      .concat(status.progress, status.next, status.estimate, this.announced)
       .join('\n');
-    if (shown === this.shown) return;
-    this.shown = shown;
-    render(tripBandView(content, this.announced), this.host);
-    this.followHeight();
+    if (shape !== this.shape) {
+      this.shape = shape;
+      render(tripBandView(content, this.announced), this.host);
+      this.stateText = this.host.querySelector('.status-band-text') ?? undefined;
+      this.followHeight();
+    }
+    const text = this.stateText?.firstChild;
+    if (text instanceof Text) {
+      if (text.data !== status.state) text.data = status.state;
+    } else if (this.stateText) this.stateText.textContent = status.state;
   }
 
   /** Stops following the band's height. */

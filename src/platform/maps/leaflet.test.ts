@@ -98,8 +98,11 @@ describe('the built-in map', () => {
       const { maps, map, element } = made;
       maps.createStopMarker({ position: { lat: 40, lng: -74 }, title: 'Oak St', map });
       maps.createStopMarker({ position: { lat: 40.01, lng: -74 }, title: NAME, own: true, map });
+      // Shown: the label of a stop that is named on the map, or was tapped.
       const labels = () =>
-        [...element.querySelectorAll('.leaflet-tooltip')].map((t) => t.textContent);
+        [...element.querySelectorAll('.route-stop:is(.is-named, .is-open) .stop-label')].map(
+          (t) => t.textContent,
+        );
       return { ...made, labels };
     }
 
@@ -115,7 +118,7 @@ describe('the built-in map', () => {
         'Oak St',
       );
       // Names are text: the markup in one stays visible as typed.
-      expect(element.querySelector('.leaflet-tooltip b')).toBeNull();
+      expect(element.querySelector('.stop-label b')).toBeNull();
       // Stops are markers, not overlay paths: the overlay keeps one travelled line.
       expect(element.querySelectorAll('.leaflet-overlay-pane path')).toHaveLength(0);
     });
@@ -133,6 +136,8 @@ describe('the built-in map', () => {
       const oak = element.querySelector('.route-stop:not(.own-stop)')!;
       oak.dispatchEvent(new MouseEvent('click', { bubbles: true }));
       expect(labels()).toContain('Oak St');
+      oak.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(labels()).toEqual([NAME]);
     });
   });
 

@@ -129,8 +129,12 @@ class BuiltinView implements MapView {
       attributionControl: !this.bare,
     });
     if (this.bare) {
-      // Updated once a move ends, not on every frame of one.
-      L.control.scale({ updateWhenIdle: true }).addTo(this.map);
+      const scale = L.control.scale({ updateWhenIdle: true }).addTo(this.map);
+      // The scale follows the zoom: measuring it again at each centring on the bus (each
+      // answer) would change nothing a town's width of latitude can show.
+      const update = (scale as unknown as { _update: () => void })._update;
+      this.map.off('moveend', update, scale);
+      this.map.on('zoomend', update, scale);
       return;
     }
     const attribution = settings.tileAttribution?.trim() ?? '';
@@ -277,8 +281,10 @@ const STOP_PX = 12;
 const OWN_STOP_PX = 20;
 
 /**
- * A named stop: a dot in the marker pane (so the overlay keeps one travelled line), its name
- * as its title and as a tooltip that a tap opens; kept open where nothing else names places.
+ * A named stop: a dot in the marker pane (so the overlay keeps one travelled line), its name as
+ * its title and as a label beside it; the label shows where nothing else names places (no
+ * tiles), always for the child's stop, and otherwise on a tap. The label is part of the marker,
+ * so moving the view moves it with the marker and measures nothing.
  */
 class BuiltinStopMarker implements MapMarker {
   private readonly layer: L.Marker;
@@ -286,12 +292,21 @@ class BuiltinStopMarker implements MapMarker {
   constructor(options: StopMarkerOptions) {
     const own = options.own === true;
     const size = own ? OWN_STOP_PX : STOP_PX;
+    const view = options.map instanceof BuiltinView ? options.map : undefined;
+    const html = document.createElement('span');
+    const dot = document.createElement('span');
+    dot.className = 'stop-dot';
     const label = document.createElement('span');
+    label.className = 'stop-label';
     label.textContent = options.title;
+    html.append(dot, label);
+    const named = own || view?.bare === true;
     this.layer = L.marker(toLeaflet(options.position), {
       icon: L.divIcon({
-        html: '',
-        className: own ? 'route-stop own-stop' : 'route-stop',
+        html,
+        className: ['route-stop', own ? 'own-stop' : '', named ? 'is-named' : '']
+          .filter((c) => c !== '')
+          .join(' '),
         iconSize: [size, size],
         iconAnchor: [size / 2, size / 2],
       }),
@@ -300,12 +315,8 @@ class BuiltinStopMarker implements MapMarker {
       // Below the bus, which is drawn later at the same level.
       zIndexOffset: own ? -500 : -1000,
     });
-    const view = options.map instanceof BuiltinView ? options.map : undefined;
-    this.layer.bindTooltip(label, {
-      permanent: own || view?.bare === true,
-      direction: 'right',
-      offset: [size / 2, 0],
-      className: own ? 'stop-label own-stop-label' : 'stop-label',
+    this.layer.on('click', () => {
+      this.layer.getElement()?.classList.toggle('is-open');
     });
     if (view) this.layer.addTo(view.map);
   }
