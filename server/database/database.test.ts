@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, type FreshLocation } from '../testing/engines.ts';
 import { TEST_DATABASE_URL, TestCluster } from '../testing/postgres.ts';
 import { DatabaseUnavailable, isUnavailable, type Database } from './engine.ts';
-import { MigrationFailed, migrate, postgresDdl } from './migrate.ts';
+import { MigrationFailed, migrate, postgresDdl, type Migration } from './migrate.ts';
 import { openDatabase } from './open.ts';
 import { numbered } from './postgres.ts';
 
@@ -23,6 +23,11 @@ const SCHEMA = [
    ) WITHOUT ROWID;
    CREATE TABLE seeds (id INTEGER PRIMARY KEY AUTOINCREMENT, what TEXT NOT NULL);`,
 ];
+
+/** A data step: it works through the migration's own transaction. */
+const seedDemo: Migration = async (tx) => {
+  await tx.run('INSERT INTO seeds (what) VALUES (?)', ['demo']);
+};
 
 describe.each(ENGINES)('the $engine engine', ({ engine, fresh }) => {
   let place: FreshLocation;
@@ -149,7 +154,7 @@ describe.each(ENGINES)('the $engine engine', ({ engine, fresh }) => {
         .filter((name) => name !== 'schema_version');
 
     it('run once even when four instances start together on a fresh database', async () => {
-      const seeded = [...SCHEMA, "INSERT INTO seeds (what) VALUES ('demo');"];
+      const seeded: Migration[] = [...SCHEMA, seedDemo];
       const instances = engine === 'postgres' ? [at(), at(), at(), at()] : [at()];
       const applied = await Promise.all(instances.map((d) => migrate(d, seeded)));
       expect(applied.sort()).toEqual([...instances.slice(1).map(() => 0), 3]);
@@ -162,7 +167,7 @@ describe.each(ENGINES)('the $engine engine', ({ engine, fresh }) => {
       const before = await tables(d);
       const failing = [
         ...SCHEMA,
-        "INSERT INTO seeds (what) VALUES ('demo');",
+        seedDemo,
         'CREATE TABLE extra (id INTEGER PRIMARY KEY);',
         'CREATE TABLE broken (id INTEGER PRIMARY KEY, id TEXT);',
       ];

@@ -1,6 +1,12 @@
 import type { Database, Queryable } from './engine.ts';
 
 /**
+ * One numbered step of the schema: DDL written for SQLite (PostgreSQL's form is derived), or
+ * a data step that works through the transaction's queries.
+ */
+export type Migration = string | ((tx: Queryable) => Promise<void>);
+
+/**
  * PostgreSQL's form of a migration written for SQLite. The migrations keep the text they
  * shipped with; only these few type words differ between the engines.
  */
@@ -58,7 +64,7 @@ async function setVersion(db: Database, tx: Queryable, version: number): Promise
  * under the database-wide lock, so that instances started together migrate once and a failure
  * leaves the database exactly as it was. Resolves with the number of migrations applied.
  */
-export async function migrate(db: Database, migrations: readonly string[]): Promise<number> {
+export async function migrate(db: Database, migrations: readonly Migration[]): Promise<number> {
   return db.exclusive('nuva-migrations', () =>
     db.transaction(async (tx) => {
       const current = await versionOf(db, tx);
@@ -69,9 +75,10 @@ export async function migrate(db: Database, migrations: readonly string[]): Prom
         );
       }
       for (let version = current; version < migrations.length; version++) {
-        const sql = migrations[version]!;
+        const migration = migrations[version]!;
         try {
-          await tx.exec(db.engine === 'postgres' ? postgresDdl(sql) : sql);
+          if (typeof migration !== 'string') await migration(tx);
+          else await tx.exec(db.engine === 'postgres' ? postgresDdl(migration) : migration);
         } catch (error) {
           throw new MigrationFailed(version + 1, error);
         }

@@ -37,11 +37,16 @@ export class SqliteDatabase implements Database {
     };
   }
 
-  /** Opens (creating when needed) the database file, or a private one for ':memory:'. */
-  static open(path: string): SqliteDatabase {
+  /**
+   * Opens (creating when needed) the database file, or a private one for ':memory:'.
+   * `synchronous` FULL (the default) syncs the log at every commit, so an acknowledged write
+   * survives a power cut; NORMAL survives only a crash of the process.
+   */
+  static open(path: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): SqliteDatabase {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const connection = new BetterSqlite3(path);
     connection.pragma('journal_mode = WAL');
+    connection.pragma(`synchronous = ${synchronous}`);
     connection.pragma('foreign_keys = ON');
     connection.pragma('busy_timeout = 5000');
     return new SqliteDatabase(connection);
