@@ -63,7 +63,14 @@ registerScreens(myApp);
 
 function startWhenComplete(): void {
   if (document.readyState === 'complete') myApp.start(document);
-  else window.addEventListener('load', () => myApp.start(document), { once: true });
+  else
+    window.addEventListener(
+      'load',
+      () => {
+        myApp.start(document);
+      },
+      { once: true },
+    );
 }
 
 startWhenComplete();

@@ -8,7 +8,13 @@ export interface DeviceEvents {
 export function documentDeviceEvents(doc: Document = document): DeviceEvents {
   return {
     onReady(listener) {
-      doc.addEventListener('deviceready', () => listener(), { once: true });
+      doc.addEventListener(
+        'deviceready',
+        () => {
+          listener();
+        },
+        { once: true },
+      );
     },
   };
 }
