@@ -39,16 +39,20 @@ async function serve(mode: Mode): Promise<void> {
     synchronous: mode === 'writes-normal' ? 'NORMAL' : 'FULL',
   });
   const moving = mode === 'cached-moving';
-  const [schedule] = services.admin.schedules();
-  const trip = services.admin.startTrip(schedule!.oid);
-  for (let i = 0; i < POINTS; i++) {
-    services.admin.addPoint(trip, 40.79 + i * 1e-5, -74.48 + i * 1e-5);
-  }
+  const [schedule] = await services.admin.schedules();
+  const trip = await services.admin.startTrip(schedule!.oid);
+  await services.admin.addPoints(
+    trip,
+    Array.from({ length: POINTS }, (_, i): [number, number] => [
+      40.79 + i * 1e-5,
+      -74.48 + i * 1e-5,
+    ]),
+  );
   // A running bus adds a point a second, and every point refreshes the cached answer.
   let i = POINTS;
   if (moving) {
     setInterval(() => {
-      services.admin.addPoint(trip, 40.79 + i * 1e-5, -74.48 + i * 1e-5);
+      void services.admin.addPoint(trip, 40.79 + i * 1e-5, -74.48 + i * 1e-5);
       i++;
     }, 1000);
   }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlarmEntry } from '../src/services/records.ts';
 import { openDb } from './db.ts';
+import { outboxPushSender } from './delivery/push.ts';
 import { Outbox } from './outbox.ts';
 import { seedNetwork } from './seed.ts';
 import { Store } from './store.ts';
@@ -26,14 +27,15 @@ const arrival = {
 };
 
 describe('the database file', () => {
-  it('indexes the alarms of accounts stored before the index existed', () => {
+  it('indexes the alarms of accounts stored before the index existed', async () => {
     dir = mkdtempSync(join(tmpdir(), 'nuva-db-'));
     const path = join(dir, 'nuva.db');
-    const first = openDb(path);
-    const store = new Store(first, new Outbox(() => undefined), Date.now);
-    seedNetwork(store);
-    store.createAccount({ firstname: 'A' }, 'a@example.com', { sha1: null, md5: null });
-    const account = store.account('a@example.com')!;
+    const quiet = () => outboxPushSender(new Outbox(() => undefined));
+    const first = await openDb({ path });
+    const store = new Store(first, quiet(), Date.now);
+    await seedNetwork(store);
+    await store.createAccount({ firstname: 'A' }, 'a@example.com', { sha1: null, md5: null });
+    const account = (await store.account('a@example.com'))!;
     const entry: AlarmEntry = {
       id: 'x',
       rid: 101,
@@ -46,20 +48,25 @@ describe('the database file', () => {
       duration: '1',
       force: '1',
     };
-    store.setAlarm(account.id, [entry, { ...entry, sid: 'S103', stop: arrival.stop, order: 3 }]);
+    await store.setAlarm(account.id, [
+      entry,
+      { ...entry, sid: 'S103', stop: arrival.stop, order: 3 },
+    ]);
     // As a database written before the alarm index: the rows it would hold are not there.
-    first.exec('DELETE FROM alarm_stops');
-    first.pragma('user_version = 3');
-    first.close();
+    await first.exec(`
+      DELETE FROM alarm_stops;
+      ALTER TABLE otp_issues DROP COLUMN reservation;
+      PRAGMA user_version = 3;`);
+    await store.close();
 
-    const again = openDb(path);
-    expect(again.pragma('synchronous', { simple: true })).toBe(2); // FULL
-    const reopened = new Store(again, new Outbox(() => undefined), Date.now);
-    expect(reopened.recordArrival('driver', arrival, null)).toBe(1);
-    expect(reopened.notices(account.id)).toEqual([
+    const again = await openDb({ path });
+    expect(await again.get('PRAGMA synchronous')).toEqual({ synchronous: 2 }); // FULL
+    const reopened = new Store(again, quiet(), Date.now);
+    expect(await reopened.recordArrival('driver', arrival, null)).toBe(1);
+    expect(await reopened.notices(account.id)).toEqual([
       expect.objectContaining({ schedule: 'Hillcrest Morning 1', order: 3 }),
     ]);
-    again.close();
+    await reopened.close();
   });
 });
 

@@ -4,6 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { openDb, type DbOptions } from './db.ts';
+import type { DatabaseLocation } from './database/open.ts';
+import { consoleMailer, smtpMailer, type OtpMailer, type SmtpSettings } from './delivery/mail.ts';
+import { firebaseSenderFromFile, outboxPushSender, type PushSender } from './delivery/push.ts';
 import { Outbox, type Log, type Push } from './outbox.ts';
 import { Passwords } from './passwords.ts';
 import { registerPasswordService } from './password-service.ts';
@@ -29,6 +32,16 @@ export interface ServicesOptions {
   passwordPort?: number;
   /** Default 'data/nuva.db'; ':memory:' allowed. */
   dbPath?: string;
+  /** A PostgreSQL address; when set it wins over `dbPath`, and no SQLite file is made. */
+  databaseUrl?: string;
+  /** PostgreSQL connections each instance keeps at most (default 10). */
+  poolSize?: number;
+  /** Mail one-time passwords through this server (default: the console and outbox). */
+  smtp?: SmtpSettings;
+  /** A Firebase service-account key file: alarm notices go out as pushes. */
+  pushCredentials?: string;
+  /** The push sender itself (tests hand in one at the platform's boundary). */
+  pushSender?: PushSender;
   simulator?: boolean | { tickMs?: number };
   demoEmail?: string;
   demoPassword?: string;
@@ -63,12 +76,14 @@ export interface RunningServices {
     pushes(): Push[];
   };
   admin: {
-    startTrip(scheduleOid: string): string;
-    endTrip(tripId: string): void;
+    startTrip(scheduleOid: string): Promise<string>;
+    endTrip(tripId: string): Promise<void>;
     /** False when the trip is not running or is full. */
-    addPoint(tripId: string, lat: number, lng: number): boolean;
-    schedules(): { oid: string; name: string; orgOid: string }[];
-    organizations(): { oid: string; name: string }[];
+    addPoint(tripId: string, lat: number, lng: number): Promise<boolean>;
+    /** Many points at once, in order; resolves with how many the trip took. */
+    addPoints(tripId: string, points: readonly [lat: number, lng: number][]): Promise<number>;
+    schedules(): Promise<{ oid: string; name: string; orgOid: string }[]>;
+    organizations(): Promise<{ oid: string; name: string }[]>;
   };
   close(): Promise<void>;
 }
@@ -93,6 +108,7 @@ export interface ServiceParts {
   store: Store;
   passwords: Passwords;
   outbox: Outbox;
+  mailer: OtpMailer;
   log: Log;
   demo: { email: string; password: string };
   /** Where the services listen; the ports are known only after `listen`. */
@@ -113,18 +129,32 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
     email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
   };
-  const db = openDb(options.dbPath ?? 'data/nuva.db', {
-    ...(options.synchronous ? { synchronous: options.synchronous } : {}),
-  });
   const now = options.now ?? Date.now;
   const outbox = new Outbox(log, now);
-  const store = new Store(db, outbox, now, options.tripCache ?? true);
-  const passwords = new Passwords(store, outbox);
+  const push =
+    options.pushSender ??
+    (options.pushCredentials
+      ? await firebaseSenderFromFile(options.pushCredentials, log)
+      : outboxPushSender(outbox));
+  const db = await openDb(databaseLocation(options), {
+    ...(options.synchronous ? { synchronous: options.synchronous } : {}),
+    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+    onIdleError: (error) => {
+      log(`[database] a connection was lost (${error.message}); it is replaced when needed`);
+    },
+  });
+  const mailer = options.smtp ? smtpMailer(options.smtp, log) : consoleMailer(outbox);
+  const store = new Store(db, push, now, options.tripCache ?? true, log);
+  const passwords = new Passwords(store, mailer);
   try {
-    seedNetwork(store);
-    await seedDemoParent(store, passwords, demo.email, demo.password);
+    // Instances started together seed once: the others wait here, then find it done.
+    await db.exclusive('nuva-seed', async () => {
+      await seedNetwork(store);
+      await seedDemoParent(store, passwords, demo.email, demo.password);
+    });
   } catch (error) {
-    store.close();
+    mailer.close();
+    await store.close();
     throw error;
   }
   const shown = urlHost(reachable(host));
@@ -164,7 +194,14 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
       return origins;
     },
   };
-  return { store, passwords, outbox, log, demo, site, guard };
+  return { store, passwords, outbox, mailer, log, demo, site, guard };
+}
+
+/** Where the data lives: a PostgreSQL address wins over an SQLite file. */
+export function databaseLocation(options: ServicesOptions): DatabaseLocation {
+  return options.databaseUrl
+    ? { url: options.databaseUrl }
+    : { path: options.dbPath ?? 'data/nuva.db' };
 }
 
 /** settings.js: made from the settings alone, never from a request's headers. */
@@ -198,12 +235,13 @@ export async function buildTransportApp(
     const tickMs = typeof options.simulator === 'object' ? options.simulator.tickMs : undefined;
     simulator = new Simulator(store, log, tickMs === undefined ? {} : { tickMs });
   }
-  app.addHook('onReady', () => {
-    simulator?.start();
+  app.addHook('onReady', async () => {
+    await simulator?.start();
   });
-  app.addHook('onClose', () => {
-    simulator?.stop();
-    store.close();
+  app.addHook('onClose', async () => {
+    await simulator?.stop();
+    parts.mailer.close();
+    await store.close();
   });
 
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
@@ -260,7 +298,7 @@ export async function buildServices(options: ServicesOptions = {}): Promise<Buil
   } catch (error) {
     await password?.close();
     if (transport) await transport.close();
-    else store.close();
+    else await store.close();
     throw error;
   }
   const apps = { transport, password };
@@ -275,16 +313,21 @@ export async function buildServices(options: ServicesOptions = {}): Promise<Buil
     },
     admin: {
       startTrip: (scheduleOid) => store.startTrip(scheduleOid, 'admin'),
-      endTrip: (tripId) => {
-        store.endTrip(tripId);
-      },
+      endTrip: (tripId) => store.endTrip(tripId),
       addPoint: (tripId, lat, lng) => store.addPoint(tripId, lat, lng, null),
-      schedules: () =>
-        store
-          .allSchedules()
-          .map(({ oid, orgOid, record }) => ({ oid, name: record.name ?? '', orgOid })),
-      organizations: () =>
-        store.organizations().map((org) => ({ oid: org._id.$oid, name: org.name ?? '' })),
+      addPoints: (tripId, points) =>
+        store.addPoints(
+          tripId,
+          points.map(([latitude, longitude]) => ({ latitude, longitude, time: null })),
+        ),
+      schedules: async () =>
+        (await store.allSchedules()).map(({ oid, orgOid, record }) => ({
+          oid,
+          name: record.name ?? '',
+          orgOid,
+        })),
+      organizations: async () =>
+        (await store.organizations()).map((org) => ({ oid: org._id.$oid, name: org.name ?? '' })),
     },
     close() {
       closed ??= (async () => {

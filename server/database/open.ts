@@ -26,8 +26,12 @@ export function describeLocation(location: DatabaseLocation): string {
 }
 
 /** Opens the database of a location; no SQLite file is made for a PostgreSQL one. */
-export function openDatabase(location: DatabaseLocation, options: PostgresOptions = {}): Database {
+export function openDatabase(
+  location: DatabaseLocation,
+  options: PostgresOptions = {},
+  synchronous: 'FULL' | 'NORMAL' = 'FULL',
+): Database {
   return 'url' in location
     ? new PostgresDatabase(location.url, options)
-    : SqliteDatabase.open(location.path);
+    : SqliteDatabase.open(location.path, synchronous);
 }

@@ -86,7 +86,7 @@ describe('one-time passwords by mail', () => {
   it('mails the code to the account and tells the console only that it was sent', async () => {
     const { url, received } = await receivingServer();
     const lines: string[] = [];
-    expect(await mailer(url, lines).sendOtp('parent@example.com', '042917')).toBe(true);
+    expect(await mailer(url, lines).sendOtp('parent@example.com', '042917', 0)).toBe(true);
 
     expect(received).toHaveLength(1);
     const [mail] = received;
@@ -109,7 +109,7 @@ describe('one-time passwords by mail', () => {
       },
     });
     const withLogin = url.replace('smtp://', 'smtp://mailer%40district:p%40ss%3Aw%2Frd@');
-    expect(await mailer(withLogin, []).sendOtp('parent@example.com', '111111')).toBe(true);
+    expect(await mailer(withLogin, []).sendOtp('parent@example.com', '111111', 0)).toBe(true);
     expect(logins).toEqual([{ username: 'mailer@district', password: 'p@ss:w/rd' }]);
     expect(received[0]!.user).toBe('mailer@district');
   });
@@ -156,7 +156,7 @@ describe('one-time passwords by mail', () => {
       const url = await serverUrl();
       const lines: string[] = [];
       const started = Date.now();
-      expect(await mailer(url, lines, 300).sendOtp('parent@example.com', '987654')).toBe(false);
+      expect(await mailer(url, lines, 300).sendOtp('parent@example.com', '987654', 0)).toBe(false);
       expect(Date.now() - started).toBeLessThan(5000);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(logged);

@@ -6,19 +6,22 @@ import type { Log } from '../outbox.ts';
 export interface OtpMailer {
   /** Where codes go: 'console' shows them to the operator, 'smtp' mails them. */
   readonly kind: 'console' | 'smtp';
-  /** Sends `code` to `email`; false when it could not be handed over (already logged). */
-  sendOtp(email: string, code: string): Promise<boolean>;
+  /**
+   * Sends `code`, good until `expiresAt`, to `email`; false when it could not be handed over
+   * (already logged).
+   */
+  sendOtp(email: string, code: string, expiresAt: number): Promise<boolean>;
   close(): void;
 }
 
 /** The development stand-in: the code goes to the console and the outbox. */
 export function consoleMailer(outbox: {
-  deliverOtp(email: string, code: string): void;
+  deliverOtp(email: string, code: string, expiresAt: number): void;
 }): OtpMailer {
   return {
     kind: 'console',
-    sendOtp(email, code) {
-      outbox.deliverOtp(email, code);
+    sendOtp(email, code, expiresAt) {
+      outbox.deliverOtp(email, code, expiresAt);
       return Promise.resolve(true);
     },
     close() {
