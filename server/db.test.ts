@@ -9,6 +9,7 @@ import { outboxPushSender } from './delivery/push.ts';
 import { Outbox } from './outbox.ts';
 import { seedNetwork } from './seed.ts';
 import { Store } from './store.ts';
+import { TEST_ENGINE } from './testing/engines.ts';
 
 let dir = '';
 afterEach(() => {
@@ -26,7 +27,8 @@ const arrival = {
   status: 'arrival' as const,
 };
 
-describe('the database file', () => {
+// Files written by an older version exist only on SQLite.
+describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
   it('indexes the alarms of accounts stored before the index existed', async () => {
     dir = mkdtempSync(join(tmpdir(), 'nuva-db-'));
     const path = join(dir, 'nuva.db');

@@ -1,10 +1,17 @@
-// The database engines a test runs against: SQLite always, PostgreSQL when TEST_DATABASE_URL
-// names a server. Use with `describe.each(ENGINES)`.
+// The database engine a run of the services' tests uses: SQLite, or PostgreSQL in the
+// `server-postgres` project (TEST_ENGINE=postgres, on the server TEST_DATABASE_URL names).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DatabaseLocation } from '../database/open.ts';
 import { scratchDatabase, TEST_DATABASE_URL } from './postgres.ts';
+
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env['TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+if (TEST_ENGINE === 'postgres' && TEST_DATABASE_URL === undefined) {
+  throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+}
 
 export interface FreshLocation {
   location: DatabaseLocation;
@@ -12,30 +19,19 @@ export interface FreshLocation {
   remove(): Promise<void>;
 }
 
-export interface EngineUnderTest {
-  engine: 'sqlite' | 'postgres';
-  /** A new, empty database that several connections can share. */
-  fresh(): Promise<FreshLocation>;
-}
-
-const sqlite: EngineUnderTest = {
-  engine: 'sqlite',
-  fresh() {
-    const dir = mkdtempSync(join(tmpdir(), 'nuva-db-'));
-    return Promise.resolve({
-      location: { path: join(dir, 'nuva.db') },
-      remove: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
-    });
-  },
-};
-
-const postgres = (serverUrl: string): EngineUnderTest => ({
-  engine: 'postgres',
-  async fresh() {
-    const scratch = await scratchDatabase(serverUrl);
+/**
+ * A new, empty database of the engine under test. On SQLite an in-memory one unless `file`
+ * is asked for (several connections, or a reopening, need a file).
+ */
+export async function freshDatabase(options: { file?: boolean } = {}): Promise<FreshLocation> {
+  if (TEST_ENGINE === 'postgres') {
+    const scratch = await scratchDatabase(TEST_DATABASE_URL!);
     return { location: { url: scratch.url }, remove: () => scratch.drop() };
-  },
-});
-
-export const ENGINES: readonly EngineUnderTest[] =
-  TEST_DATABASE_URL === undefined ? [sqlite] : [sqlite, postgres(TEST_DATABASE_URL)];
+  }
+  if (!options.file) return { location: { path: ':memory:' }, remove: () => Promise.resolve() };
+  const dir = mkdtempSync(join(tmpdir(), 'nuva-db-'));
+  return {
+    location: { path: join(dir, 'nuva.db') },
+    remove: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+  };
+}
