@@ -3,10 +3,10 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BatchResponse, Message, TokenMessage } from 'firebase-admin/messaging';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Outbox, type Push } from '../outbox.ts';
-import { alarmMessage, FCM_BATCH, firebasePushSender, type MessagingPort } from './firebase.ts';
+import { fakeMessaging } from '../testing/messaging.ts';
+import { alarmMessage, FCM_BATCH, firebasePushSender } from './firebase.ts';
 import { firebaseSenderFromFile, outboxPushSender, pushCredentialsFromEnv } from './push.ts';
 
 const notice = {
@@ -23,33 +23,6 @@ const push = (deviceid: string | null, user = 'parent@example.com'): Push => ({
   user,
   notice,
 });
-
-/** A stand-in for Firebase messaging that answers each token as told and keeps every call. */
-function fakeMessaging(answers: Record<string, string | 'ok'> = {}, reject?: Error) {
-  const calls: TokenMessage[][] = [];
-  const messaging: MessagingPort = {
-    sendEach(messages: Message[]): Promise<BatchResponse> {
-      const batch = messages as TokenMessage[];
-      calls.push(batch);
-      if (reject) return Promise.reject(reject);
-      const responses = batch.map((message) => {
-        const answer = answers[message.token] ?? 'ok';
-        return answer === 'ok'
-          ? { success: true, messageId: `projects/p/messages/${message.token}` }
-          : {
-              success: false,
-              error: Object.assign(new Error('refused'), { code: answer }) as never,
-            };
-      });
-      return Promise.resolve({
-        responses,
-        successCount: responses.filter((r) => r.success).length,
-        failureCount: responses.filter((r) => !r.success).length,
-      });
-    },
-  };
-  return { messaging, calls };
-}
 
 describe('alarm notices through Firebase', () => {
   it('sends a visible notification that the phone opens on the alerts screen', async () => {
