@@ -26,12 +26,20 @@ try {
   );
   process.exit(1);
 }
+// Under start:cluster every instance but the first says only that it is up.
+const instance = process.env['NUVA_INSTANCE'];
+if (instance !== undefined && instance !== '1') {
+  console.log(
+    `instance ${instance} serving ${services.transportOrigin} (pid ${String(process.pid)})`,
+  );
+}
 const passwordNote =
   services.demo.password === DEFAULT_DEMO_PASSWORD
     ? services.demo.password
     : '(from DEMO_PASSWORD)';
-console.log(`
-NUVA School Bus reference services
+if (instance === undefined || instance === '1')
+  console.log(`
+NUVA School Bus reference services${instance === undefined ? '' : ` (instance 1 of start:cluster)`}
   open the app:      ${services.transportOrigin}/
   transport service: ${services.transportOrigin}/app/transport/process.php
   password service:  ${services.passwordOrigin}/devicetoken/
