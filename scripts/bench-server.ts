@@ -1,14 +1,17 @@
 // `npm run bench`: 200 concurrent pollers of a 3,600-point trip's getTripDetail on loopback,
 // against the per-trip cache and without it, beside the static settings.js of the same run;
 // then acknowledged writes (update-account) on a database file with synchronous FULL and
-// NORMAL. The services run in a child process so that the load generator does not share
-// their event loop.
+// NORMAL; then cached getTripDetail on PostgreSQL, from one instance and from two instances
+// on one database (the same run, so the two compare). The services run in child processes so
+// that the load generator does not share their event loop. The PostgreSQL rows use the server
+// of BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster of their own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scratchDatabase, TestCluster } from '../server/testing/postgres.ts';
 
 const POLLERS = 200;
 const POINTS = 3600;
@@ -23,22 +26,50 @@ interface Ready {
   trip: string;
 }
 
-type Mode = 'uncached' | 'cached' | 'cached-moving' | 'settings' | 'writes-normal' | 'writes-full';
+type Mode =
+  | 'uncached'
+  | 'cached'
+  | 'cached-moving'
+  | 'settings'
+  | 'writes-normal'
+  | 'writes-full'
+  | 'pg-one'
+  | 'pg-two'
+  /** The second instance of pg-two: serves the trip the first one made and moves. */
+  | 'pg-second';
+
+/** The PostgreSQL modes: cached getTripDetail with one new point a second. */
+const isPostgres = (mode: Mode): boolean => mode.startsWith('pg-');
 
 /** The child: services with or without the trip cache, and one long trip. */
-async function serve(mode: Mode): Promise<void> {
+async function serve(mode: Mode, givenTrip: string | undefined): Promise<void> {
   const { startServices } = await import('../server/index.ts');
   const writes = mode === 'writes-normal' || mode === 'writes-full';
   const dir = writes ? mkdtempSync(join(tmpdir(), 'nuva-bench-')) : '';
+  const databaseUrl = process.env['BENCH_INSTANCE_DATABASE'];
   const services = await startServices({
     transportPort: 0,
     passwordPort: 0,
-    dbPath: writes ? join(dir, 'bench.db') : ':memory:',
+    ...(isPostgres(mode) && databaseUrl
+      ? { databaseUrl, poolSize: 20 }
+      : { dbPath: writes ? join(dir, 'bench.db') : ':memory:' }),
     staticDir: 'bench-has-no-client',
     tripCache: mode !== 'uncached',
     synchronous: mode === 'writes-normal' ? 'NORMAL' : 'FULL',
   });
-  const moving = mode === 'cached-moving';
+  if (givenTrip !== undefined) {
+    const ready: Ready = {
+      origin: services.transportOrigin,
+      user: services.demo.email,
+      trip: givenTrip,
+    };
+    process.send!(ready);
+    process.on('disconnect', () => {
+      void services.close().then(() => process.exit(0));
+    });
+    return;
+  }
+  const moving = mode === 'cached-moving' || isPostgres(mode);
   const [schedule] = await services.admin.schedules();
   const trip = await services.admin.startTrip(schedule!.oid);
   await services.admin.addPoints(
@@ -91,11 +122,12 @@ function pathOf(mode: Mode, ready: Ready, n: number): string {
   return `/app/transport/process.php?func=getTripDetail&triprec=${ready.trip}&user=${user}`;
 }
 
-async function load(mode: Mode, ready: Ready): Promise<Result> {
+/** Runs the pollers against the instances, spread evenly over them. */
+async function load(mode: Mode, instances: Ready[]): Promise<Result> {
   const clients = mode.startsWith('writes') ? WRITERS : POLLERS;
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   let sent = 0;
-  const once = (): Promise<number> =>
+  const once = (ready: Ready): Promise<number> =>
     new Promise((resolve, reject) => {
       request(
         new URL(pathOf(mode, ready, sent++), ready.origin),
@@ -119,11 +151,12 @@ async function load(mode: Mode, ready: Ready): Promise<Result> {
   let bytes = 0;
   const warmEnd = performance.now() + WARMUP_MS;
   const end = warmEnd + SECONDS * 1000;
-  const poller = async (): Promise<void> => {
+  const poller = async (n: number): Promise<void> => {
+    const ready = instances[n % instances.length]!;
     while (performance.now() < end) {
       const start = performance.now();
       try {
-        const size = await once();
+        const size = await once(ready);
         if (start >= warmEnd) {
           latencies.push(performance.now() - start);
           bytes = size;
@@ -133,7 +166,7 @@ async function load(mode: Mode, ready: Ready): Promise<Result> {
       }
     }
   };
-  await Promise.all(Array.from({ length: clients }, poller));
+  await Promise.all(Array.from({ length: clients }, (_, n) => poller(n)));
   agent.destroy();
   latencies.sort((a, b) => a - b);
   return {
@@ -146,10 +179,16 @@ async function load(mode: Mode, ready: Ready): Promise<Result> {
   };
 }
 
-function start(mode: Mode): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', mode], {
+function start(
+  mode: Mode,
+  database?: string,
+  trip?: string,
+): Promise<{ child: ChildProcess; ready: Ready }> {
+  const args = ['--serve', mode, ...(trip === undefined ? [] : ['--trip', trip])];
+  const child = fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...(database ? { BENCH_INSTANCE_DATABASE: database } : {}) },
   });
   return new Promise((resolve, reject) => {
     child.once('message', (ready) => {
@@ -176,23 +215,64 @@ async function main(): Promise<void> {
   );
   const rows: string[][] = [];
   const rates = new Map<Mode, number>();
+  const p99s = new Map<Mode, number>();
+  const measure = async (mode: Mode, label: string, instances: Ready[]): Promise<void> => {
+    const r = await load(mode, instances);
+    rates.set(mode, r.requests / r.seconds);
+    p99s.set(mode, r.p99);
+    rows.push([
+      mode,
+      String(r.requests),
+      (r.requests / r.seconds).toFixed(0),
+      r.p50.toFixed(1),
+      r.p99.toFixed(1),
+      String(r.bytes),
+      String(r.errors),
+      label,
+    ]);
+  };
   for (const [mode, label] of modes) {
     const { child, ready } = await start(mode);
     try {
-      const r = await load(mode, ready);
-      rates.set(mode, r.requests / r.seconds);
-      rows.push([
-        mode,
-        String(r.requests),
-        (r.requests / r.seconds).toFixed(0),
-        r.p50.toFixed(1),
-        r.p99.toFixed(1),
-        String(r.bytes),
-        String(r.errors),
-        label,
-      ]);
+      await measure(mode, label, [ready]);
     } finally {
       child.disconnect();
+    }
+  }
+  const postgres = await postgresServer();
+  if (postgres.url === undefined) {
+    console.log(`PostgreSQL rows left out: ${postgres.why ?? ''}\n`);
+  } else {
+    try {
+      for (const count of [1, 2]) {
+        const mode: Mode = count === 1 ? 'pg-one' : 'pg-two';
+        const scratch = await scratchDatabase(postgres.url);
+        const children: ChildProcess[] = [];
+        try {
+          const first = await start(mode, scratch.url);
+          children.push(first.child);
+          const instances = [first.ready];
+          if (count === 2) {
+            const second = await start('pg-second', scratch.url, first.ready.trip);
+            children.push(second.child);
+            instances.push(second.ready);
+          }
+          await measure(
+            mode,
+            `PostgreSQL, ${count === 1 ? 'one instance' : 'two instances on one database'}, ` +
+              'cached, one new point a second',
+            instances,
+          );
+        } finally {
+          for (const child of children) child.disconnect();
+          await Promise.all(
+            children.map((child) => new Promise((resolve) => child.once('exit', resolve))),
+          );
+          await scratch.drop();
+        }
+      }
+    } finally {
+      await postgres.done();
     }
   }
   const head = ['mode', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'bytes', 'errors', ''];
@@ -212,11 +292,47 @@ async function main(): Promise<void> {
   );
   console.log(`synchronous=FULL costs ${(cost * 100).toFixed(0)}% of the write rate of NORMAL`);
   if (ratio < 0.5) process.exitCode = 1;
+  if (rates.has('pg-one') && rates.has('pg-two')) {
+    const p99 = p99s.get('pg-one')!;
+    const scale = rates.get('pg-two')! / rates.get('pg-one')!;
+    console.log(
+      `PostgreSQL cached getTripDetail p99: ${p99.toFixed(1)} ms ` +
+        `(must stay at 50 ms or less: ${p99 <= 50 ? 'holds' : 'FAILS'})`,
+    );
+    console.log(
+      `two instances / one: ${scale.toFixed(2)}x the requests ` +
+        `(must be 1.6x or more: ${scale >= 1.6 ? 'holds' : 'FAILS'})`,
+    );
+    if (p99 > 50 || scale < 1.6) process.exitCode = 1;
+  }
+}
+
+/** A PostgreSQL server for the bench: one named in the environment, else one of its own. */
+async function postgresServer(): Promise<{
+  url?: string;
+  why?: string;
+  done: () => Promise<void>;
+}> {
+  const named = process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'];
+  if (named) return { url: named, done: () => Promise.resolve() };
+  try {
+    const cluster = await TestCluster.create();
+    return { url: cluster.url, done: () => cluster.destroy() };
+  } catch (error) {
+    return {
+      why: `no server named and none could be made (${String(error)})`,
+      done: () => Promise.resolve(),
+    };
+  }
 }
 
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt >= 0) {
-  await serve((process.argv[serveAt + 1] ?? 'cached') as Mode);
+  const tripAt = process.argv.indexOf('--trip');
+  await serve(
+    (process.argv[serveAt + 1] ?? 'cached') as Mode,
+    tripAt >= 0 ? process.argv[tripAt + 1] : undefined,
+  );
 } else {
   await main();
 }

@@ -159,6 +159,8 @@ const SCHEDULE_COLUMNS = `SELECT s.oid, s.org_oid, s.driver_phone, s.record, o.p
  */
 export class Store {
   private readonly tripCache = new Map<string, CachedPoints>();
+  /** The answer being built for a trip, and the last point it must hold at least. */
+  private readonly building = new Map<string, { lastSeq: number; entry: Promise<CachedPoints> }>();
   /** Pushes handed to the sender and not yet settled; closing waits for them. */
   private readonly deliveries = new Set<Promise<void>>();
 
@@ -607,6 +609,32 @@ export class Store {
     }));
   }
 
+  /**
+   * What a poll of a trip needs to know first, in one round trip: whether the user and the
+   * trip exist, and the number of the trip's last point (the version its cached answer is
+   * checked against).
+   */
+  async pollState(
+    user: string,
+    tripId: string,
+  ): Promise<{ user: boolean; trip: boolean; lastSeq: number }> {
+    const row = await this.db.get<{
+      account_id: number | null;
+      trip_id: string | null;
+      last_seq: number | null;
+    }>(
+      `SELECT (SELECT id FROM accounts WHERE email_key = ?) AS account_id,
+         (SELECT id FROM trips WHERE id = ?) AS trip_id,
+         (SELECT seq FROM trip_points WHERE trip_id = ? ORDER BY seq DESC LIMIT 1) AS last_seq`,
+      [emailKey(user), tripId, tripId],
+    );
+    return {
+      user: row?.account_id != null,
+      trip: row?.trip_id != null,
+      lastSeq: row?.last_seq ?? 0,
+    };
+  }
+
   private async lastSeq(q: Queryable, tripId: string): Promise<number> {
     const row = await q.get<{ seq: number }>(
       'SELECT seq FROM trip_points WHERE trip_id = ? ORDER BY seq DESC LIMIT 1',
@@ -669,27 +697,13 @@ export class Store {
   async tripDetail(
     tripId: string,
     wanted: Encoding,
+    knownLastSeq?: number,
   ): Promise<{ body: Buffer | string; encoding: Encoding }> {
     // Uncached, the answer is built and compressed afresh for every request.
     if (!this.cacheTrips) return { body: await this.pointsJson(tripId), encoding: 'identity' };
-    const lastSeq = await this.lastSeq(this.db, tripId);
+    const lastSeq = knownLastSeq ?? (await this.lastSeq(this.db, tripId));
     let entry = this.tripCache.get(tripId);
-    if (!entry || entry.lastSeq < lastSeq) {
-      const json = await this.pointsJson(tripId);
-      // Another request may have built a newer answer meanwhile; keep the newest.
-      const current = this.tripCache.get(tripId);
-      if (current && current.lastSeq >= lastSeq) {
-        entry = current;
-      } else {
-        entry = { lastSeq, json };
-        this.tripCache.delete(tripId);
-        if (this.tripCache.size >= MAX_CACHED_TRIPS) {
-          const oldest = this.tripCache.keys().next();
-          if (!oldest.done) this.tripCache.delete(oldest.value);
-        }
-        this.tripCache.set(tripId, entry);
-      }
-    }
+    if (!entry || entry.lastSeq < lastSeq) entry = await this.rebuild(tripId, lastSeq);
     // Tiny answers are not worth compressing.
     if (wanted === 'identity' || entry.json.length < 1024) {
       return { body: entry.json, encoding: 'identity' };
@@ -704,18 +718,59 @@ export class Store {
     return { body: entry.gzip, encoding: 'gzip' };
   }
 
+  /**
+   * The trip's answer at `lastSeq` points or later. One build at a time per trip: the pollers
+   * that see a new point together wait for the same build rather than each reading the path.
+   */
+  private rebuild(tripId: string, lastSeq: number): Promise<CachedPoints> {
+    const pending = this.building.get(tripId);
+    if (pending && pending.lastSeq >= lastSeq) return pending.entry;
+    const entry = (async (): Promise<CachedPoints> => {
+      const built = await this.points(tripId);
+      const current = this.tripCache.get(tripId);
+      // An answer built meanwhile may be newer still; keep the newest.
+      if (current && current.lastSeq >= built.lastSeq) return current;
+      this.tripCache.delete(tripId);
+      if (this.tripCache.size >= MAX_CACHED_TRIPS) {
+        const oldest = this.tripCache.keys().next();
+        if (!oldest.done) this.tripCache.delete(oldest.value);
+      }
+      this.tripCache.set(tripId, built);
+      return built;
+    })();
+    const record = { lastSeq, entry };
+    this.building.set(tripId, record);
+    const done = (): void => {
+      if (this.building.get(tripId) === record) this.building.delete(tripId);
+    };
+    entry.then(done, done);
+    return entry;
+  }
+
   private async pointsJson(tripId: string): Promise<string> {
-    const points = await this.db.all<{ latitude: number; longitude: number; time: string | null }>(
-      'SELECT latitude, longitude, time FROM trip_points WHERE trip_id = ? ORDER BY seq',
-      [tripId],
-    );
-    if (points.length === 0) return 'null';
-    return JSON.stringify(
-      points.map((p) => ({
-        gps: { latitude: p.latitude, longitude: p.longitude },
-        ...(p.time === null ? {} : { time: p.time }),
-      })),
-    );
+    return (await this.points(tripId)).json;
+  }
+
+  /** The answer's JSON and the number of the last point in it. */
+  private async points(tripId: string): Promise<CachedPoints> {
+    const points = await this.db.all<{
+      seq: number;
+      latitude: number;
+      longitude: number;
+      time: string | null;
+    }>('SELECT seq, latitude, longitude, time FROM trip_points WHERE trip_id = ? ORDER BY seq', [
+      tripId,
+    ]);
+    if (points.length === 0) return { lastSeq: 0, json: 'null' };
+    return {
+      lastSeq: points.at(-1)!.seq,
+      json: JSON.stringify(
+        points.map((p) => ({
+          gps: { latitude: p.latitude, longitude: p.longitude },
+          ...(p.time === null ? {} : { time: p.time }),
+        })),
+      ),
+    };
   }
 
   // Arrivals.

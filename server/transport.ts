@@ -217,11 +217,14 @@ const commands: Record<string, Command> = {
 
   async getTripDetail(context) {
     const triprec = param(context.query, 'triprec');
-    await knownUser(context);
-    if (!(await context.store.trip(triprec))) throw new BadInput('unknown trip');
+    // The poll of every parent on a map, each second: one query decides it, then the cache.
+    const state = await context.store.pollState(param(context.query, 'user'), triprec);
+    if (!state.user) throw new BadInput('unknown user');
+    if (!state.trip) throw new BadInput('unknown trip');
     const { body, encoding } = await context.store.tripDetail(
       triprec,
       pickEncoding(context.accept),
+      state.lastSeq,
     );
     return { raw: body, encoding };
   },
