@@ -17,6 +17,8 @@ const POLLERS = 200;
 const POINTS = 3600;
 const SECONDS = Number(process.env['BENCH_SECONDS'] || 6);
 const WARMUP_MS = 1000;
+/** Processes that generate the load together. */
+const LOADERS = 4;
 /** Writers at once in the write modes: a busy moment of parents and phones. */
 const WRITERS = 50;
 
@@ -51,7 +53,7 @@ async function serve(mode: Mode, givenTrip: string | undefined): Promise<void> {
     transportPort: 0,
     passwordPort: 0,
     ...(isPostgres(mode) && databaseUrl
-      ? { databaseUrl, poolSize: 20 }
+      ? { databaseUrl }
       : { dbPath: writes ? join(dir, 'bench.db') : ':memory:' }),
     staticDir: 'bench-has-no-client',
     tripCache: mode !== 'uncached',
@@ -122,9 +124,23 @@ function pathOf(mode: Mode, ready: Ready, n: number): string {
   return `/app/transport/process.php?func=getTripDetail&triprec=${ready.trip}&user=${user}`;
 }
 
-/** Runs the pollers against the instances, spread evenly over them. */
-async function load(mode: Mode, instances: Ready[]): Promise<Result> {
-  const clients = mode.startsWith('writes') ? WRITERS : POLLERS;
+/** What one load process measured. */
+interface Sample {
+  latencies: number[];
+  errors: number;
+  bytes: number;
+}
+
+/**
+ * Runs `clients` pollers against the instances, spread evenly over them (poller `first + n`
+ * takes instance `(first + n) mod count`).
+ */
+async function load(
+  mode: Mode,
+  instances: Ready[],
+  clients: number,
+  first: number,
+): Promise<Sample> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   let sent = 0;
   const once = (ready: Ready): Promise<number> =>
@@ -152,7 +168,7 @@ async function load(mode: Mode, instances: Ready[]): Promise<Result> {
   const warmEnd = performance.now() + WARMUP_MS;
   const end = warmEnd + SECONDS * 1000;
   const poller = async (n: number): Promise<void> => {
-    const ready = instances[n % instances.length]!;
+    const ready = instances[(first + n) % instances.length]!;
     while (performance.now() < end) {
       const start = performance.now();
       try {
@@ -168,14 +184,43 @@ async function load(mode: Mode, instances: Ready[]): Promise<Result> {
   };
   await Promise.all(Array.from({ length: clients }, (_, n) => poller(n)));
   agent.destroy();
-  latencies.sort((a, b) => a - b);
+  return { latencies, errors, bytes };
+}
+
+/**
+ * The load of a mode from LOADERS processes at once: one process alone tops out near the rate
+ * of a static file, below what two instances can serve.
+ */
+async function loadSpread(mode: Mode, instances: Ready[]): Promise<Result> {
+  const clients = mode.startsWith('writes') ? WRITERS : POLLERS;
+  const share = Math.ceil(clients / LOADERS);
+  const samples = await Promise.all(
+    Array.from({ length: LOADERS }, (_, k) => {
+      const count = Math.min(share, clients - k * share);
+      const args = ['--load', mode, JSON.stringify(instances), String(count), String(k * share)];
+      const child = fork(fileURLToPath(import.meta.url), args, {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      return new Promise<Sample>((resolve, reject) => {
+        child.once('message', (sample) => {
+          resolve(sample as Sample);
+          child.disconnect();
+        });
+        child.once('exit', (code) => {
+          reject(new Error(`a load process exited (${String(code)})`));
+        });
+      });
+    }),
+  );
+  const latencies = samples.flatMap((sample) => sample.latencies).sort((a, b) => a - b);
   return {
     requests: latencies.length,
-    errors,
+    errors: samples.reduce((sum, sample) => sum + sample.errors, 0),
     seconds: SECONDS,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    bytes,
+    bytes: Math.max(...samples.map((sample) => sample.bytes)),
   };
 }
 
@@ -217,7 +262,7 @@ async function main(): Promise<void> {
   const rates = new Map<Mode, number>();
   const p99s = new Map<Mode, number>();
   const measure = async (mode: Mode, label: string, instances: Ready[]): Promise<void> => {
-    const r = await load(mode, instances);
+    const r = await loadSpread(mode, instances);
     rates.set(mode, r.requests / r.seconds);
     p99s.set(mode, r.p99);
     rows.push([
@@ -327,7 +372,17 @@ async function postgresServer(): Promise<{
 }
 
 const serveAt = process.argv.indexOf('--serve');
-if (serveAt >= 0) {
+const loadAt = process.argv.indexOf('--load');
+if (loadAt >= 0) {
+  const [mode, instances, clients, first] = process.argv.slice(loadAt + 1);
+  const sample = await load(
+    mode as Mode,
+    JSON.parse(instances ?? '[]') as Ready[],
+    Number(clients),
+    Number(first),
+  );
+  process.send!(sample);
+} else if (serveAt >= 0) {
   const tripAt = process.argv.indexOf('--trip');
   await serve(
     (process.argv[serveAt + 1] ?? 'cached') as Mode,

@@ -131,11 +131,6 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
   };
   const now = options.now ?? Date.now;
   const outbox = new Outbox(log, now);
-  const push =
-    options.pushSender ??
-    (options.pushCredentials
-      ? await firebaseSenderFromFile(options.pushCredentials, log)
-      : outboxPushSender(outbox));
   const db = await openDb(databaseLocation(options), {
     ...(options.synchronous ? { synchronous: options.synchronous } : {}),
     ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
@@ -143,6 +138,17 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
       log(`[database] a connection was lost (${error.message}); it is replaced when needed`);
     },
   });
+  let push: PushSender;
+  try {
+    push =
+      options.pushSender ??
+      (options.pushCredentials
+        ? await firebaseSenderFromFile(options.pushCredentials, log)
+        : outboxPushSender(outbox));
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const mailer = options.smtp ? smtpMailer(options.smtp, log) : consoleMailer(outbox);
   const store = new Store(db, push, now, options.tripCache ?? true, log);
   const passwords = new Passwords(store, mailer);
