@@ -2,6 +2,11 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   base: './',
+  resolve: {
+    // Views use lit's templates only; "lit" itself also carries the LitElement base class, whose
+    // side effects keep it in the first load although nothing here extends it.
+    alias: [{ find: /^lit$/, replacement: 'lit/html.js' }],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

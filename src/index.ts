@@ -61,9 +61,14 @@ const push = installPush(myApp);
 
 registerScreens(myApp);
 
-function startWhenComplete(): void {
-  if (document.readyState === 'complete') myApp.start(document);
-  else window.addEventListener('load', () => myApp.start(document), { once: true });
+// The start-up routine needs every script of the page to have run, not its pictures to have
+// loaded: waiting for `load` would hold the first screen until the background has arrived.
+function startWhenScriptsHaveRun(): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => myApp.start(document), { once: true });
+  } else {
+    myApp.start(document);
+  }
 }
 
-startWhenComplete();
+startWhenScriptsHaveRun();
