@@ -1,7 +1,10 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { pwaOptions } from './pwa.config';
 
 export default defineConfig({
   base: './',
+  plugins: [VitePWA(pwaOptions)],
   resolve: {
     // Views use lit's templates only; "lit" itself also carries the LitElement base class, whose
     // side effects keep it in the first load although nothing here extends it.
@@ -15,7 +18,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', '*.test.ts'],
     restoreMocks: true,
     testTimeout: 20000,
   },

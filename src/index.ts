@@ -12,6 +12,7 @@ import { windowHashLocation } from './platform/location';
 import { chooseMaps } from './platform/maps/maps';
 import { detectPushPlugin } from './platform/push';
 import { readWindowSettings } from './platform/settings';
+import { registerServiceWorker } from './platform/service-worker';
 import { browserStorage, memoryStorage, type KeyValueStorage } from './platform/storage';
 import { registerScreens } from './screens';
 
@@ -72,3 +73,10 @@ function startWhenScriptsHaveRun(): void {
 }
 
 startWhenScriptsHaveRun();
+
+// Only a build has a service worker; the dev server would answer its address with the page.
+if (import.meta.env.PROD) {
+  registerServiceWorker('sw.js', (error) => {
+    consoleLog('service worker registration failed', error);
+  });
+}

@@ -1,0 +1,64 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, openLoggedIn, routePath, test } from './fixtures';
+
+/** Waits until the service worker is active, i.e. its precache is complete. */
+async function serviceWorkerActive(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.active?.state ?? 'none';
+      }),
+    )
+    .toBe('activated');
+}
+
+test.describe('offline start', () => {
+  test('a remembered session opens the dashboard frame from the cache and says the watches could not be loaded', async ({
+    page,
+    context,
+    services,
+    newParent,
+  }) => {
+    await openLoggedIn(page, services, await newParent());
+    await expect(page.getByRole('link', { name: 'Home' })).toBeVisible();
+    await serviceWorkerActive(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => routePath(page)).toBe('/dashboard');
+    await expect(page.getByRole('button', { name: 'Account' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByText('Your watches could not be loaded.')).toBeVisible();
+    await expect(page.locator('#loading')).toBeHidden();
+
+    // A screen never opened online comes from the precache too.
+    await page.getByRole('link', { name: 'Alerts' }).click();
+    await expect.poll(() => routePath(page)).toBe('/alerts');
+    await expect(page.getByRole('heading', { level: 1 })).toBeAttached();
+  });
+
+  test('without a session the login screen opens from the cache and a login cannot reach the server', async ({
+    page,
+    context,
+    services,
+  }) => {
+    await openApp(page, services);
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
+    await serviceWorkerActive(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByPlaceholder('Username')).toBeVisible();
+    await page.getByPlaceholder('Username').fill('parent@example.com');
+    await page.getByPlaceholder('Password').fill('secret-1');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const box = page.getByRole('alertdialog');
+    await expect(box).toHaveText(/Cannot reach the server\. Please try again\./);
+    await box.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('#loading')).toBeHidden();
+
+    await page.getByRole('link', { name: 'Registration' }).click();
+    await expect(page.getByLabel('Email')).toBeVisible();
+  });
+});
