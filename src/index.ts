@@ -7,7 +7,7 @@ import { resolveSettings } from './app/settings';
 import { documentDeviceEvents } from './platform/device';
 import { nativeDialogs } from './platform/dialogs';
 import { fetchHttp } from './platform/http';
-import { browserGeolocation } from './platform/geolocation';
+import { chooseGeolocation } from './platform/geolocation';
 import { windowHashLocation } from './platform/location';
 import { chooseMaps } from './platform/maps/maps';
 import { detectPushPlugin } from './platform/push';
@@ -45,7 +45,7 @@ export const myApp = new App({
     push: () => detectPushPlugin(window),
     // Chosen once: Google Maps with a key, else the built-in map.
     maps: chooseMaps(settings),
-    geolocation: browserGeolocation(),
+    geolocation: chooseGeolocation(window),
   },
   settings,
   overlay: elementOverlay(element('loading')),

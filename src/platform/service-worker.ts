@@ -1,6 +1,4 @@
-interface ShellWindow {
-  Capacitor?: { isNativePlatform?: () => boolean };
-}
+import { inNativeShell } from './shell';
 
 /**
  * Registers the offline service worker once the page has loaded, so its precaching never
@@ -13,7 +11,7 @@ export function registerServiceWorker(
 ): void {
   const nav = win.navigator as Partial<Navigator>;
   if (!nav.serviceWorker) return;
-  if ((win as Window & ShellWindow).Capacitor?.isNativePlatform?.() === true) return;
+  if (inNativeShell(win)) return;
   const register = (): void => {
     nav.serviceWorker?.register(url).catch(onError);
   };
