@@ -13,6 +13,14 @@ async function serviceWorkerActive(page: Page): Promise<void> {
     .toBe('activated');
 }
 
+/** The service worker's copy of settings.js, "" when it has none. */
+async function cachedSettings(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const hit = await (await caches.open('settings')).match('settings.js');
+    return hit ? hit.text() : '';
+  });
+}
+
 test.describe('offline start', () => {
   test('a remembered session opens the dashboard frame from the cache and says the watches could not be loaded', async ({
     page,
@@ -61,4 +69,49 @@ test.describe('offline start', () => {
     await page.getByRole('link', { name: 'Registration' }).click();
     await expect(page.getByLabel('Email')).toBeVisible();
   });
+});
+
+test('settings.js comes from the network when it answers and from its last copy when not', async ({
+  page,
+  context,
+  services,
+}) => {
+  const logons: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('func=logon')) logons.push(new URL(request.url()).pathname);
+  });
+  const tryLogin = async (): Promise<void> => {
+    await page.getByPlaceholder('Username').fill('parent@example.com');
+    await page.getByPlaceholder('Password').fill('secret-1');
+    await page.getByRole('button', { name: 'Login' }).click();
+    const box = page.getByRole('alertdialog');
+    await expect(box).toHaveText(/Cannot reach the server\. Please try again\./);
+    await box.getByRole('button', { name: 'OK' }).click();
+  };
+  await openApp(page, services);
+  await expect(page.getByPlaceholder('Username')).toBeVisible();
+  await serviceWorkerActive(page);
+  // A start under the worker keeps a copy of the settings it was given.
+  await page.reload();
+  await expect(page.getByPlaceholder('Username')).toBeVisible();
+  await expect.poll(() => cachedSettings(page)).toContain('webUrl');
+
+  // A deployment replaces settings.js; the next start reads the new one.
+  await context.route('**/settings.js', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: "window.appSettings = { webUrl: 'http://127.0.0.1:9/moved/process.php?' };",
+    }),
+  );
+  await page.reload();
+  await tryLogin();
+  expect(logons).toEqual(['/moved/process.php']);
+
+  expect(await cachedSettings(page)).toContain('/moved/');
+
+  await context.unroute('**/settings.js');
+  await context.setOffline(true);
+  await page.reload();
+  await tryLogin();
+  expect(logons).toEqual(['/moved/process.php', '/moved/process.php']);
 });
