@@ -93,10 +93,14 @@ test.describe('alerts', () => {
       const shell = window as unknown as Record<string, unknown>;
       shell['FirebasePlugin'] = {
         getToken: (ok: (token: string) => void) => {
-          setTimeout(() => ok('fcm-token-e2e'), 10);
+          setTimeout(() => {
+            ok('fcm-token-e2e');
+          }, 10);
         },
         onMessageReceived: (listener: (message: unknown) => void) => {
-          shell['openNotification'] = () => listener({ tap: 'background', body: 'arrived' });
+          shell['openNotification'] = () => {
+            listener({ tap: 'background', body: 'arrived' });
+          };
         },
       };
     });
@@ -126,9 +130,9 @@ test.describe('alerts', () => {
 
     // The open handler is registered 3000 ms after start-up.
     await page.waitForFunction(() => 'openNotification' in window, undefined, { timeout: 10_000 });
-    await page.evaluate(() =>
-      (window as unknown as { openNotification(): void }).openNotification(),
-    );
+    await page.evaluate(() => {
+      (window as unknown as { openNotification(): void }).openNotification();
+    });
     await expect.poll(() => routePath(page)).toBe('/alerts');
     await expect(page.locator('.alert-item')).toContainText(NOTICE);
   });
@@ -142,7 +146,9 @@ test.describe('alerts', () => {
       shell['FirebasePlugin'] = {
         getToken: () => undefined,
         onMessageReceived: (listener: (message: unknown) => void) => {
-          shell['openNotification'] = () => listener({ tap: 'foreground' });
+          shell['openNotification'] = () => {
+            listener({ tap: 'foreground' });
+          };
         },
       };
     });
@@ -153,9 +159,9 @@ test.describe('alerts', () => {
     await seedStorage(page, { userLogged: 'false', userData: '{"email":"a@b.c"}' });
     await openApp(page, services);
     await page.waitForFunction(() => 'openNotification' in window, undefined, { timeout: 10_000 });
-    await page.evaluate(() =>
-      (window as unknown as { openNotification(): void }).openNotification(),
-    );
+    await page.evaluate(() => {
+      (window as unknown as { openNotification(): void }).openNotification();
+    });
     await expect(page.getByPlaceholder('Username')).toBeVisible();
     expect(await routePath(page)).toBe('/login');
     expect(alarmRequests).toEqual([]);

@@ -66,6 +66,36 @@ test.describe('dashboard', () => {
     await expect.poll(() => routePath(page)).toBe('/add-watch');
   });
 
+  test.describe('leaving the wizard with text typed in the focused school field throws nothing', () => {
+    for (const [name, body] of [
+      ['a list', null],
+      ['an object', '{}'],
+      ['null', 'null'],
+      ['text that is not JSON', 'oops'],
+    ] as const) {
+      test(`get-organization answering ${name}`, async ({ page, services, newParent }) => {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(String(error)));
+        if (body !== null) {
+          await page.route(/func=get-organization/, (route) =>
+            route.fulfill({ status: 200, contentType: 'application/json', body }),
+          );
+        }
+        const answered = page.waitForResponse(/func=get-organization/);
+        await openLoggedIn(page, services, await newParent(), '#/add-watch');
+        await answered;
+        const school = page.getByPlaceholder('Search Schools');
+        await school.fill('Har');
+        await expect(school).toBeFocused();
+        // A change that does not move the focus first: the back button, an opened notice.
+        await page.evaluate(() => (location.hash = '#/alerts'));
+        await expect.poll(() => routePath(page)).toBe('/alerts');
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+        expect(errors).toEqual([]);
+      });
+    }
+  });
+
   test('adds a watch through the wizard, turns its card, calls and opens the map', async ({
     page,
     services,

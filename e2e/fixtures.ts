@@ -73,9 +73,8 @@ export async function transport(
   func: string,
   params: [string, string][] = [],
 ): Promise<unknown> {
-  const query = [['func', func], ...params]
-    .map(([name, value]) => `${name}=${encodeURIComponent(value ?? '')}`)
-    .join('&');
+  const pairs: [string, string][] = [['func', func], ...params];
+  const query = pairs.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
   const response = await fetch(`${services.transportOrigin}/app/transport/process.php?${query}`);
   const body = await response.text();
   if (!response.ok) throw new Error(`${func} answered ${String(response.status)}: ${body}`);

@@ -3,6 +3,11 @@ import { expect, openApp, openLoggedIn, routePath, stored, test, transport } fro
 
 const MORNING_1 = '651000000000000000000001';
 
+async function alarmCount(page: Page): Promise<number | undefined> {
+  const user = JSON.parse((await stored(page, 'userData')) ?? '{}') as { alarm?: unknown[] };
+  return user.alarm?.length;
+}
+
 /** Presses Tab until `target` has the focus; fails when it is not reached in `limit` presses. */
 async function tabTo(page: Page, target: Locator, limit = 25): Promise<void> {
   for (let i = 0; i < limit; i++) {
@@ -96,14 +101,10 @@ test.describe('by keyboard alone', () => {
     await page.keyboard.press('Space');
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('#loading')).toBeHidden();
-    await expect
-      .poll(async () => JSON.parse((await stored(page, 'userData')) ?? '{}').alarm?.length)
-      .toBe(1);
+    await expect.poll(async () => alarmCount(page)).toBe(1);
     await expect(toggle).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(toggle).toHaveAttribute('aria-pressed', 'false');
-    await expect
-      .poll(async () => JSON.parse((await stored(page, 'userData')) ?? '{}').alarm?.length)
-      .toBe(0);
+    await expect.poll(async () => alarmCount(page)).toBe(0);
   });
 });

@@ -27,7 +27,9 @@ test.describe('the live map', () => {
     // half second, as a phone would report it.
     const trip = services.admin.startTrip(MORNING_1);
     let n = 0;
-    const drive = () => services.admin.addPoint(trip, 40.8 + n * 0.004, -74.1 + (n++ % 2) * 0.004);
+    const drive = () => {
+      services.admin.addPoint(trip, 40.8 + n * 0.004, -74.1 + (n++ % 2) * 0.004);
+    };
     drive();
     const driving = setInterval(drive, 500);
     try {

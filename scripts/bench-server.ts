@@ -1,14 +1,21 @@
 // `npm run bench`: 200 concurrent pollers of a 3,600-point trip's getTripDetail on loopback,
-// against the per-trip cache and without it, in one bounded run. The services run in a child
-// process so that the load generator does not share their event loop.
+// against the per-trip cache and without it, beside the static settings.js of the same run;
+// then acknowledged writes (update-account) on a database file with synchronous FULL and
+// NORMAL. The services run in a child process so that the load generator does not share
+// their event loop.
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const POLLERS = 200;
 const POINTS = 3600;
 const SECONDS = Number(process.env['BENCH_SECONDS'] || 6);
 const WARMUP_MS = 1000;
+/** Writers at once in the write modes: a busy moment of parents and phones. */
+const WRITERS = 50;
 
 interface Ready {
   origin: string;
@@ -16,16 +23,22 @@ interface Ready {
   trip: string;
 }
 
+type Mode = 'uncached' | 'cached' | 'cached-moving' | 'settings' | 'writes-normal' | 'writes-full';
+
 /** The child: services with or without the trip cache, and one long trip. */
-async function serve(cached: boolean, moving: boolean): Promise<void> {
+async function serve(mode: Mode): Promise<void> {
   const { startServices } = await import('../server/index.ts');
+  const writes = mode === 'writes-normal' || mode === 'writes-full';
+  const dir = writes ? mkdtempSync(join(tmpdir(), 'nuva-bench-')) : '';
   const services = await startServices({
     transportPort: 0,
     passwordPort: 0,
-    dbPath: ':memory:',
+    dbPath: writes ? join(dir, 'bench.db') : ':memory:',
     staticDir: 'bench-has-no-client',
-    tripCache: cached,
+    tripCache: mode !== 'uncached',
+    synchronous: mode === 'writes-normal' ? 'NORMAL' : 'FULL',
   });
+  const moving = mode === 'cached-moving';
   const [schedule] = services.admin.schedules();
   const trip = services.admin.startTrip(schedule!.oid);
   for (let i = 0; i < POINTS; i++) {
@@ -42,7 +55,10 @@ async function serve(cached: boolean, moving: boolean): Promise<void> {
   const ready: Ready = { origin: services.transportOrigin, user: services.demo.email, trip };
   process.send!(ready);
   process.on('disconnect', () => {
-    void services.close().then(() => process.exit(0));
+    void services.close().then(() => {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
   });
 }
 
@@ -60,16 +76,25 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-async function load(ready: Ready): Promise<Result> {
-  const agent = new Agent({ keepAlive: true, maxSockets: POLLERS });
-  const path =
-    `/app/transport/process.php?func=getTripDetail&triprec=${ready.trip}` +
-    `&user=${encodeURIComponent(ready.user)}`;
-  const url = new URL(path, ready.origin);
+/** What one request of a mode asks for; the write modes give each request its own token. */
+function pathOf(mode: Mode, ready: Ready, n: number): string {
+  const user = encodeURIComponent(ready.user);
+  if (mode === 'settings') return '/settings.js';
+  if (mode === 'writes-normal' || mode === 'writes-full') {
+    const info = encodeURIComponent(JSON.stringify({ deviceid: `token-${String(n)}` }));
+    return `/app/transport/process.php?func=update-account&info=${info}&user=${user}`;
+  }
+  return `/app/transport/process.php?func=getTripDetail&triprec=${ready.trip}&user=${user}`;
+}
+
+async function load(mode: Mode, ready: Ready): Promise<Result> {
+  const clients = mode.startsWith('writes') ? WRITERS : POLLERS;
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  let sent = 0;
   const once = (): Promise<number> =>
     new Promise((resolve, reject) => {
       request(
-        url,
+        new URL(pathOf(mode, ready, sent++), ready.origin),
         // What a browser sends.
         { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } },
         (response) => {
@@ -104,7 +129,7 @@ async function load(ready: Ready): Promise<Result> {
       }
     }
   };
-  await Promise.all(Array.from({ length: POLLERS }, poller));
+  await Promise.all(Array.from({ length: clients }, poller));
   agent.destroy();
   latencies.sort((a, b) => a - b);
   return {
@@ -117,7 +142,7 @@ async function load(ready: Ready): Promise<Result> {
   };
 }
 
-function start(mode: string): Promise<{ child: ChildProcess; ready: Ready }> {
+function start(mode: Mode): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', mode], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -133,20 +158,25 @@ function start(mode: string): Promise<{ child: ChildProcess; ready: Ready }> {
 }
 
 async function main(): Promise<void> {
-  const modes = [
+  const modes: [Mode, string][] = [
     ['uncached', 'no cache: query, JSON and compression on every request'],
     ['cached', 'per-trip cache, trip standing still'],
     ['cached-moving', 'per-trip cache, one new point a second'],
-  ] as const;
+    ['settings', 'static settings.js, the yardstick of this machine'],
+    ['writes-normal', `${String(WRITERS)} writers, update-account, synchronous=NORMAL`],
+    ['writes-full', `${String(WRITERS)} writers, update-account, synchronous=FULL (default)`],
+  ];
   console.log(
     `getTripDetail: ${String(POLLERS)} concurrent pollers, ${String(POINTS)}-point trip, ` +
       `${String(SECONDS)} s per mode after ${String(WARMUP_MS)} ms warm-up, loopback\n`,
   );
   const rows: string[][] = [];
+  const rates = new Map<Mode, number>();
   for (const [mode, label] of modes) {
     const { child, ready } = await start(mode);
     try {
-      const r = await load(ready);
+      const r = await load(mode, ready);
+      rates.set(mode, r.requests / r.seconds);
       rows.push([
         mode,
         String(r.requests),
@@ -170,12 +200,19 @@ async function main(): Promise<void> {
       .trimEnd();
   console.log(line(head));
   for (const row of rows) console.log(line(row));
+  const ratio = (rates.get('cached') ?? 0) / (rates.get('settings') ?? 1);
+  const cost = 1 - (rates.get('writes-full') ?? 0) / (rates.get('writes-normal') ?? 1);
+  console.log(
+    `\ncached getTripDetail / static settings.js: ${ratio.toFixed(2)}x ` +
+      `(must stay at 0.5x or more: ${ratio >= 0.5 ? 'holds' : 'FAILS'})`,
+  );
+  console.log(`synchronous=FULL costs ${(cost * 100).toFixed(0)}% of the write rate of NORMAL`);
+  if (ratio < 0.5) process.exitCode = 1;
 }
 
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt >= 0) {
-  const mode = process.argv[serveAt + 1] ?? 'cached';
-  await serve(mode !== 'uncached', mode === 'cached-moving');
+  await serve((process.argv[serveAt + 1] ?? 'cached') as Mode);
 } else {
   await main();
 }

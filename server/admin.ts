@@ -17,8 +17,8 @@ function main(args: string[]): number {
   const [command, ...rest] = args;
   const db = openDb(process.env['DB_PATH'] || 'data/nuva.db');
   try {
-    seedNetwork(db);
     const store = new Store(db, new Outbox(console.log), Date.now);
+    seedNetwork(store);
     switch (command) {
       case 'schedules':
         for (const { oid, orgOid, record } of store.allSchedules()) {
@@ -60,7 +60,9 @@ function main(args: string[]): number {
         const longitude = Number(lng);
         if (!trip || !Number.isFinite(latitude) || !Number.isFinite(longitude)) break;
         if (store.trip(trip)?.status !== TRIP_RUNNING) throw new Error(`no running trip ${trip}`);
-        store.addPoint(trip, latitude, longitude, null);
+        if (!store.addPoint(trip, latitude, longitude, null)) {
+          throw new Error(`trip ${trip} holds its most points`);
+        }
         return 0;
       }
       default:

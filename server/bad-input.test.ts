@@ -1,11 +1,18 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_SCHEDULE, md5, sha1, startTestServices, type TestServices } from './test-support.ts';
+import {
+  buildTestServices,
+  FIRST_SCHEDULE,
+  md5,
+  sha1,
+  type Send,
+  type TestServices,
+} from './testing/services.ts';
 
 let s: TestServices;
 let trip = '';
 beforeAll(async () => {
-  s = await startTestServices();
+  s = await buildTestServices();
   trip = s.admin.startTrip(FIRST_SCHEDULE);
   s.admin.addPoint(trip, 40.8, -74.48);
 });
@@ -27,7 +34,8 @@ async function snapshot(): Promise<unknown> {
       })
     ).body,
     points: (await s.transport('getTripDetail', { triprec: trip, user })).body,
-    newcomer: (await s.transport('logon', { user: 'new@example.com', password: sha1('pw') })).body,
+    // Asked without a logon, so that the snapshots spend none of the address's failures.
+    newcomer: (await s.transport('my-watch', { user: 'new@example.com' })).status,
     pushes: s.outbox.pushes().length,
   };
 }
@@ -55,7 +63,7 @@ const arrival = (changes: Record<string, unknown>): string =>
     ...changes,
   });
 
-const cases: [string, () => Record<string, string>][] = [
+const cases: [string, () => Record<string, string>, Send?, number?][] = [
   ['no func', () => ({ user: user() })],
   ['an unknown func', () => ({ func: 'drop-tables', user: user() })],
   ['a func inherited by every object', () => ({ func: 'constructor', user: user() })],
@@ -179,6 +187,14 @@ const cases: [string, () => Record<string, string>][] = [
     }),
   ],
   [
+    'a position off the globe in longitude',
+    () => ({
+      func: 'add-events',
+      user: user(),
+      info: JSON.stringify({ gps: { latitude: 1, longitude: -180.5 }, time: 't', triprec: trip }),
+    }),
+  ],
+  [
     'a position with text degrees',
     () => ({
       func: 'add-events',
@@ -199,23 +215,45 @@ const cases: [string, () => Record<string, string>][] = [
     () => ({ func: 'add-events', user: user(), info: '{"status":"departure"}' }),
   ],
   [
+    'an account record with kilobytes of extra members',
+    () => ({ func: 'add-account', info: account({ note: 'n'.repeat(1900) }) }),
+  ],
+  [
+    'an event info past its size',
+    () => ({
+      func: 'add-events',
+      user: user(),
+      info: arrival({ stop: 's'.repeat(1900), route: 'r'.repeat(200) }),
+    }),
+  ],
+  [
+    'a write from a page of another origin',
+    () => ({ func: 'update-account', info: '{"deviceid":"x"}', user: user() }),
+    { headers: { origin: 'http://evil.example', 'sec-fetch-site': 'cross-site' } },
+    403,
+  ],
+  [
+    'a write for a host that is not served here',
+    () => ({ func: 'add-account', info: account({}) }),
+    { headers: { host: 'evil.example:8443' } },
+    421,
+  ],
+  [
     'an event from an unknown user',
     () => ({ func: 'add-events', user: 'nobody@example.com', info: arrival({}) }),
   ],
 ];
 
 describe('bad input to the transport service', () => {
-  it.each(cases)('refuses %s with a 400 and stores nothing', async (_name, params) => {
+  it.each(cases)('refuses %s and stores nothing', async (_name, params, send, status = 400) => {
     const before = await snapshot();
     const { func, ...rest } = params();
     const query = new URLSearchParams(params());
     const answer =
       func === undefined
-        ? await fetch(`${s.transportOrigin}/app/transport/process.php?${query.toString()}`).then(
-            async (r) => ({ status: r.status, body: (await r.json()) as unknown }),
-          )
-        : await s.transport(func, rest);
-    expect(answer.status).toBe(400);
+        ? await s.get('transport', `/app/transport/process.php?${query.toString()}`, send)
+        : await s.transport(func, rest, send);
+    expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: expect.any(String) as string });
     expect(JSON.stringify(answer.body)).not.toMatch(/\bat .*\.ts:\d+/);
     expect(await snapshot()).toEqual(before);
@@ -223,8 +261,9 @@ describe('bad input to the transport service', () => {
 
   it('refuses a repeated parameter', async () => {
     const user = encodeURIComponent(s.user);
-    const r = await fetch(
-      `${s.transportOrigin}/app/transport/process.php?func=my-watch&user=${user}&user=${user}`,
+    const r = await s.get(
+      'transport',
+      `/app/transport/process.php?func=my-watch&user=${user}&user=${user}`,
     );
     expect(r.status).toBe(400);
   });

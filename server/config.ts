@@ -1,4 +1,23 @@
 import type { ServicesOptions } from './index.ts';
+import type { TrustProxy } from './web.ts';
+
+/** A comma-separated list; blanks around the commas and empty items are dropped. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** TRUST_PROXY: empty or "false" (off), "true" (every peer), or the proxies' addresses. */
+function trustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^[0-9]+$/.test(value)) {
+    throw new Error("TRUST_PROXY takes true, false or the proxies' addresses, not a hop count");
+  }
+  return list(value).join(',');
+}
 
 function port(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -30,5 +49,9 @@ export function optionsFromEnv(
   if (env['STATIC_DIR']) options.staticDir = env['STATIC_DIR'];
   if (env['MAPS_API_KEY']) options.mapsApiKey = env['MAPS_API_KEY'];
   if (env['TILE_URL']) options.tileUrl = env['TILE_URL'];
+  if (env['PUBLIC_HOST']) options.publicHost = env['PUBLIC_HOST'];
+  if (env['ALLOWED_HOSTS']) options.allowedHosts = list(env['ALLOWED_HOSTS']);
+  if (env['APP_ORIGINS']) options.appOrigins = list(env['APP_ORIGINS']);
+  options.trustProxy = trustProxy(env['TRUST_PROXY']);
   return options;
 }

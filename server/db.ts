@@ -8,7 +8,9 @@ export type Db = Database.Database;
  * Numbered migrations, applied in order and recorded in `user_version`.
  * Never edit one that has shipped; add the next number instead.
  */
-const MIGRATIONS: readonly string[] = [
+type Migration = string | ((db: Db) => void);
+
+const MIGRATIONS: readonly Migration[] = [
   // 1: accounts, the bus network, trips and their points, arrivals, notices, one-time passwords.
   `
   CREATE TABLE accounts (
@@ -89,13 +91,82 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE accounts ADD COLUMN adopt_sha1_from TEXT;
   `,
+  // 3: windows tied to the address that opened them, counters of attempts, tries of a
+  // one-time password per address, and an index of the stops at which accounts are alarmed.
+  `
+  ALTER TABLE accounts ADD COLUMN reset_from TEXT;
+  ALTER TABLE accounts ADD COLUMN last_logon_from TEXT;
+  ALTER TABLE accounts ADD COLUMN change_until INTEGER;
+  ALTER TABLE accounts ADD COLUMN change_from TEXT;
+  CREATE TABLE attempts (
+    scope TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    until INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (scope, subject)
+  ) WITHOUT ROWID;
+  CREATE INDEX attempts_until ON attempts(until);
+  CREATE TABLE otp_tries (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    address TEXT NOT NULL,
+    tries INTEGER NOT NULL,
+    PRIMARY KEY (account_id, address)
+  ) WITHOUT ROWID;
+  CREATE TABLE alarm_stops (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    position INTEGER NOT NULL,
+    rid TEXT NOT NULL,
+    sid TEXT NOT NULL,
+    PRIMARY KEY (account_id, position)
+  ) WITHOUT ROWID;
+  CREATE INDEX alarm_stops_stop ON alarm_stops(rid, sid);
+  CREATE INDEX notices_arrival ON notices(arrival_id);
+  `,
+  // 4: the alarm index of the accounts that existed before it.
+  (db) => {
+    const insert = db.prepare(
+      'INSERT INTO alarm_stops (account_id, position, rid, sid) VALUES (?, ?, ?, ?)',
+    );
+    const rows = db
+      .prepare<[], { id: number; alarm: string }>(
+        'SELECT id, alarm FROM accounts WHERE alarm IS NOT NULL',
+      )
+      .all();
+    for (const row of rows) {
+      alarmStops(JSON.parse(row.alarm) as unknown).forEach(([rid, sid], position) => {
+        if (rid !== undefined && sid !== undefined) insert.run(row.id, position, rid, sid);
+      });
+    }
+  },
 ];
 
+/**
+ * The route id and stop identifier of each alarm entry as JSON text, by which arrivals find
+ * the accounts alarmed at a stop (same type and value); undefined where an entry lacks one.
+ */
+export function alarmStops(alarm: unknown): [string | undefined, string | undefined][] {
+  if (!Array.isArray(alarm)) return [];
+  return alarm.map((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null) return [undefined, undefined];
+    const { rid, sid } = entry as { rid?: unknown; sid?: unknown };
+    return [JSON.stringify(rid), JSON.stringify(sid)];
+  });
+}
+
+export interface DbOptions {
+  /**
+   * FULL (the default) syncs the log at every commit, so an acknowledged write survives a
+   * power cut; NORMAL only survives a crash of the process. The bench compares the two.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 /** Opens (creating when needed) the database and brings its schema up to date. */
-export function openDb(path: string): Db {
+export function openDb(path: string, options: DbOptions = {}): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
@@ -105,8 +176,10 @@ export function openDb(path: string): Db {
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let version = current; version < MIGRATIONS.length; version++) {
+    const migration = MIGRATIONS[version]!;
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${String(version + 1)}`);
     })();
   }

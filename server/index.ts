@@ -1,16 +1,9 @@
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
 import { resolve } from 'node:path';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyRequest,
-  type FastifyHttpOptions,
-} from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { openDb } from './db.ts';
+import { openDb, type DbOptions } from './db.ts';
 import { Outbox, type Log, type Push } from './outbox.ts';
 import { Passwords } from './passwords.ts';
 import { registerPasswordService } from './password-service.ts';
@@ -18,7 +11,15 @@ import { seedDemoParent, seedNetwork } from './seed.ts';
 import { Simulator } from './simulator.ts';
 import { Store } from './store.ts';
 import { registerTransport, TRANSPORT_PATH } from './transport.ts';
-import { BadInput } from './validate.ts';
+import {
+  guardApp,
+  hostnameOf,
+  makeApp,
+  SHELL_ORIGINS,
+  urlHost,
+  type Guard,
+  type TrustProxy,
+} from './web.ts';
 
 export interface ServicesOptions {
   host?: string;
@@ -41,6 +42,16 @@ export interface ServicesOptions {
   now?: () => number;
   /** Serve getTripDetail from its per-trip cache (default true); the bench turns it off. */
   tripCache?: boolean;
+  /** The host name settings.js gives the client (default: `host`, loopback for a wildcard). */
+  publicHost?: string;
+  /** Host names served besides localhost, 127.0.0.1, ::1, `host` and `publicHost`. */
+  allowedHosts?: string[];
+  /** Browser origins allowed besides the transport service's own and the phone shells'. */
+  appOrigins?: string[];
+  /** Fastify's `trustProxy` (default false: the socket's address is the requester's). */
+  trustProxy?: TrustProxy;
+  /** SQLite's `synchronous` (default FULL); the bench measures NORMAL beside it. */
+  synchronous?: DbOptions['synchronous'];
 }
 
 export interface RunningServices {
@@ -54,7 +65,8 @@ export interface RunningServices {
   admin: {
     startTrip(scheduleOid: string): string;
     endTrip(tripId: string): void;
-    addPoint(tripId: string, lat: number, lng: number): void;
+    /** False when the trip is not running or is full. */
+    addPoint(tripId: string, lat: number, lng: number): boolean;
     schedules(): { oid: string; name: string; orgOid: string }[];
     organizations(): { oid: string; name: string }[];
   };
@@ -64,174 +76,199 @@ export interface RunningServices {
 export const DEFAULT_DEMO_EMAIL = 'parent@example.com';
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 
-/** Answers every failure as `{"error": …}`: 400 for bad input, never a stack trace. */
-function installErrorHandling(app: FastifyInstance, log: Log): void {
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof BadInput) {
-      return reply.code(400).send({ error: error.message });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: 'bad request' });
-    }
-    log(`[error] ${error.stack ?? String(error)}`);
-    return reply.code(500).send({ error: 'internal error' });
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
-}
-
-function makeApp(logger: boolean): FastifyInstance {
-  // Fastify's own log stays at warnings; a request's query (it holds digests) is never logged.
-  const options: FastifyHttpOptions<Server> = {
-    // Whole watch and alarm lists travel in the query; let them reach our own size checks.
-    http: { maxHeaderSize: 256 * 1024 },
-    logger: logger
-      ? {
-          level: 'warn',
-          serializers: {
-            req: (request: FastifyRequest) => ({
-              method: request.method,
-              url: request.url.split('?')[0] ?? '',
-            }),
-          },
-        }
-      : false,
-  };
-  return Fastify(options);
-}
-
-/** The host name of a Host header, or undefined when it is not one. */
-function hostnameOf(host: string | undefined): string | undefined {
-  if (host === undefined || !/^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:[0-9]+)?$/.test(host)) {
-    return undefined;
-  }
-  return new URL(`http://${host}`).hostname;
-}
-
-function originHost(origin: string): string | undefined {
-  try {
-    const url = new URL(origin);
-    return url.protocol === 'http:' ? url.hostname : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function originPort(origin: string): string | undefined {
-  try {
-    return new URL(origin).port;
-  } catch {
-    return undefined;
-  }
-}
-
-function portOf(origin: string): string {
-  return new URL(origin).port;
-}
-
 async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
   await app.listen({ host, port });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no listening address');
-  // An address bound on every interface is opened through loopback.
-  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  const shownHost = reachable.includes(':') ? `[${reachable}]` : reachable;
-  return `http://${shownHost}:${String(address.port)}`;
+  return `http://${urlHost(reachable(host))}:${String(address.port)}`;
 }
 
-/** Starts the transport service (which also serves the client) and the password service. */
-export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
+/** An address bound on every interface is reached through loopback. */
+function reachable(host: string): string {
+  return host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+}
+
+/** What both apps share: the store and the parts that write through it. */
+export interface ServiceParts {
+  store: Store;
+  passwords: Passwords;
+  outbox: Outbox;
+  log: Log;
+  demo: { email: string; password: string };
+  /** Where the services listen; the ports are known only after `listen`. */
+  site: { transportOrigin: string; passwordOrigin: string };
+  /** The host names served and the origins allowed to call. */
+  guard: Omit<Guard, 'guards'>;
+}
+
+/** Opens the database, seeds it, and makes the store and its helpers. */
+export async function openServiceParts(options: ServicesOptions = {}): Promise<ServiceParts> {
   const host = options.host ?? '127.0.0.1';
   const log: Log = options.logger
     ? (line) => {
         console.log(`${new Date().toISOString()} ${line}`);
       }
     : () => undefined;
-  const now = options.now ?? Date.now;
   const demo = {
     email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
   };
-
-  const db = openDb(options.dbPath ?? 'data/nuva.db');
-  const outbox = new Outbox(log);
+  const db = openDb(options.dbPath ?? 'data/nuva.db', {
+    ...(options.synchronous ? { synchronous: options.synchronous } : {}),
+  });
+  const now = options.now ?? Date.now;
+  const outbox = new Outbox(log, now);
   const store = new Store(db, outbox, now, options.tripCache ?? true);
   const passwords = new Passwords(store, outbox);
-  seedNetwork(db);
-  await seedDemoParent(store, passwords, demo.email, demo.password);
-
-  const transport = makeApp(options.logger ?? false);
-  const password = makeApp(options.logger ?? false);
-  installErrorHandling(transport, log);
-  installErrorHandling(password, log);
-
-  // The password port must know the transport origin (for CORS) before it listens, and
-  // settings.js must know both; take the transport port first and fill in the rest after.
-  let transportOrigin = '';
-  let passwordOrigin = '';
-
-  await transport.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
-  registerTransport(transport, store, passwords);
-  transport.get('/settings.js', (request, reply) => {
-    // Point at the services by the name the page was opened with (127.0.0.1, localhost, a LAN
-    // address), so that the client's requests stay on the origin the password port admits.
-    const name = hostnameOf(request.headers.host) ?? new URL(transportOrigin).hostname;
-    const settings: Record<string, string> = {
-      webUrl: `http://${name}:${portOf(transportOrigin)}${TRANSPORT_PATH}?`,
-      passwordServiceUrl: `http://${name}:${portOf(passwordOrigin)}`,
-      mapsApiKey: options.mapsApiKey ?? '',
-    };
-    if (options.tileUrl) settings['tileUrl'] = options.tileUrl;
-    return reply
-      .type('text/javascript; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .send(`window.appSettings = ${JSON.stringify(settings, null, 2)};\n`);
-  });
-  const staticDir = resolve(options.staticDir ?? 'dist');
-  if (existsSync(resolve(staticDir, 'index.html'))) {
-    await transport.register(fastifyStatic, { root: staticDir, index: 'index.html' });
-  } else {
-    transport.get('/', (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The client is not built: run npm run build.\n'),
-    );
-  }
-
-  // The client is served by the transport port; its page may call the password port on the
-  // same host name, and no other origin may.
-  await password.register(cors, {
-    hook: 'onRequest',
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const allowed =
-        origin !== undefined &&
-        originHost(origin) === hostnameOf(request.headers.host) &&
-        originPort(origin) === portOf(transportOrigin);
-      callback(null, { origin: allowed, methods: ['GET'] });
-    },
-  });
-  registerPasswordService(password, passwords);
-
-  let simulator: Simulator | undefined;
   try {
-    transportOrigin = await listen(transport, host, options.transportPort ?? 8443);
-    passwordOrigin = await listen(password, host, options.passwordPort ?? 8080);
+    seedNetwork(store);
+    await seedDemoParent(store, passwords, demo.email, demo.password);
   } catch (error) {
-    await Promise.allSettled([transport.close(), password.close()]);
-    db.close();
+    store.close();
     throw error;
   }
+  const shown = urlHost(reachable(host));
+  const site = {
+    transportOrigin: `http://${shown}:${String(options.transportPort ?? 8443)}`,
+    passwordOrigin: `http://${shown}:${String(options.passwordPort ?? 8080)}`,
+  };
+  const publicHost = options.publicHost ?? reachable(host);
+  const hosts = new Set<string>();
+  for (const name of [
+    'localhost',
+    '127.0.0.1',
+    '::1',
+    host,
+    publicHost,
+    ...(options.allowedHosts ?? []),
+  ]) {
+    const normal = hostnameOf(urlHost(name.trim()));
+    if (normal !== undefined) hosts.add(normal);
+  }
+  let originsFor = '';
+  let origins: ReadonlySet<string> = new Set();
+  const guard = {
+    hosts,
+    // The transport service's own origin under every name it is served by.
+    origins: () => {
+      const port = new URL(site.transportOrigin).port;
+      if (port !== originsFor) {
+        const own = [...hosts].map((name) => `http://${name}${port === '' ? '' : `:${port}`}`);
+        origins = new Set(
+          [...own, ...SHELL_ORIGINS, ...(options.appOrigins ?? [])].map((o) =>
+            o.trim().toLowerCase().replace(/\/$/, ''),
+          ),
+        );
+        originsFor = port;
+      }
+      return origins;
+    },
+  };
+  return { store, passwords, outbox, log, demo, site, guard };
+}
 
+/** settings.js: made from the settings alone, never from a request's headers. */
+function settingsScript(options: ServicesOptions, site: ServiceParts['site']): string {
+  const name = urlHost(options.publicHost ?? reachable(options.host ?? '127.0.0.1'));
+  const settings: Record<string, string> = {
+    webUrl: `http://${name}:${new URL(site.transportOrigin).port}${TRANSPORT_PATH}?`,
+    passwordServiceUrl: `http://${name}:${new URL(site.passwordOrigin).port}`,
+    mapsApiKey: options.mapsApiKey ?? '',
+  };
+  if (options.tileUrl) settings['tileUrl'] = options.tileUrl;
+  return `window.appSettings = ${JSON.stringify(settings, null, 2)};\n`;
+}
+
+/**
+ * The transport service and the client it serves, ready but not listening. It owns the store
+ * and the simulator: closing it stops the buses and closes the database.
+ */
+export async function buildTransportApp(
+  parts: ServiceParts,
+  options: ServicesOptions = {},
+): Promise<FastifyInstance> {
+  const { store, passwords, log, site } = parts;
+  const app = makeApp(options.logger ?? false, options.trustProxy ?? false, log);
+  await guardApp(app, {
+    ...parts.guard,
+    guards: (request) => request.routeOptions.url === TRANSPORT_PATH,
+  });
+  let simulator: Simulator | undefined;
   if (options.simulator) {
     const tickMs = typeof options.simulator === 'object' ? options.simulator.tickMs : undefined;
     simulator = new Simulator(store, log, tickMs === undefined ? {} : { tickMs });
-    simulator.start();
   }
+  app.addHook('onReady', () => {
+    simulator?.start();
+  });
+  app.addHook('onClose', () => {
+    simulator?.stop();
+    store.close();
+  });
 
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+  registerTransport(app, store, passwords);
+  app.get('/settings.js', (_request, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(settingsScript(options, site)),
+  );
+  const staticDir = resolve(options.staticDir ?? 'dist');
+  if (existsSync(resolve(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The client is not built: run npm run build.\n'),
+    );
+  }
+  return app;
+}
+
+/** The password service, ready but not listening; the store stays the transport app's. */
+export async function buildPasswordApp(
+  parts: ServiceParts,
+  options: ServicesOptions = {},
+): Promise<FastifyInstance> {
+  const { passwords, log } = parts;
+  const app = makeApp(options.logger ?? false, options.trustProxy ?? false, log);
+  await guardApp(app, { ...parts.guard, guards: () => true });
+  registerPasswordService(app, passwords);
+  return app;
+}
+
+/** Both apps, built on one store and not listening (tests `inject` into them). */
+export interface BuiltServices {
+  transport: FastifyInstance;
+  password: FastifyInstance;
+  parts: ServiceParts;
+  demo: { email: string; password: string };
+  outbox: RunningServices['outbox'];
+  admin: RunningServices['admin'];
+  /** Closes the password app, then the transport app (and with it the store). */
+  close(): Promise<void>;
+}
+
+export async function buildServices(options: ServicesOptions = {}): Promise<BuiltServices> {
+  const parts = await openServiceParts(options);
+  const { store, outbox } = parts;
+  let transport: FastifyInstance | undefined;
+  let password: FastifyInstance | undefined;
+  try {
+    transport = await buildTransportApp(parts, options);
+    password = await buildPasswordApp(parts, options);
+  } catch (error) {
+    await password?.close();
+    if (transport) await transport.close();
+    else store.close();
+    throw error;
+  }
+  const apps = { transport, password };
   let closed: Promise<void> | undefined;
   return {
-    transportOrigin,
-    passwordOrigin,
-    demo,
+    ...apps,
+    parts,
+    demo: parts.demo,
     outbox: {
       otps: (email) => outbox.otps(email),
       pushes: () => outbox.pushes(),
@@ -241,9 +278,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
       endTrip: (tripId) => {
         store.endTrip(tripId);
       },
-      addPoint: (tripId, lat, lng) => {
-        store.addPoint(tripId, lat, lng, null);
-      },
+      addPoint: (tripId, lat, lng) => store.addPoint(tripId, lat, lng, null),
       schedules: () =>
         store
           .allSchedules()
@@ -253,11 +288,33 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     },
     close() {
       closed ??= (async () => {
-        simulator?.stop();
-        await Promise.allSettled([transport.close(), password.close()]);
-        db.close();
+        await apps.password.close();
+        await apps.transport.close();
       })();
       return closed;
     },
+  };
+}
+
+/** Starts the transport service (which also serves the client) and the password service. */
+export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
+  const host = options.host ?? '127.0.0.1';
+  const built = await buildServices(options);
+  const { site } = built.parts;
+  try {
+    // settings.js and the allowed origins read the listening ports at request time.
+    site.transportOrigin = await listen(built.transport, host, options.transportPort ?? 8443);
+    site.passwordOrigin = await listen(built.password, host, options.passwordPort ?? 8080);
+  } catch (error) {
+    await built.close();
+    throw error;
+  }
+  return {
+    transportOrigin: site.transportOrigin,
+    passwordOrigin: site.passwordOrigin,
+    demo: built.demo,
+    outbox: built.outbox,
+    admin: built.admin,
+    close: () => built.close(),
   };
 }

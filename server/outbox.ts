@@ -8,28 +8,41 @@ export interface Push {
 /** Where the services write a line for the operator; silent in tests. */
 export type Log = (line: string) => void;
 
+/** How many codes and pushes the outbox keeps at most; the oldest go first. */
+export const OUTBOX_LIMIT = 1000;
+
+interface Code {
+  key: string;
+  code: string;
+  expiresAt: number;
+}
+
 /**
- * The development stand-in for e-mail and push delivery: messages are kept here and
- * written to the log. A deployment would hand them to a mail server and to the push platform.
+ * The development stand-in for e-mail and push delivery: messages are written to the log and
+ * kept for a while, so that tests and the operator can read them. Codes stay until they
+ * expire, pushes until newer ones push them out; neither list grows past OUTBOX_LIMIT.
  */
 export class Outbox {
-  private readonly otpsByEmail = new Map<string, string[]>();
+  private codes: Code[] = [];
   private readonly pushList: Push[] = [];
 
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** "Delivers" a one-time password to the owner of `email`. */
-  deliverOtp(email: string, code: string): void {
-    const key = email.toLowerCase();
-    const list = this.otpsByEmail.get(key) ?? [];
-    list.push(code);
-    this.otpsByEmail.set(key, list);
+  deliverOtp(email: string, code: string, expiresAt: number): void {
+    this.dropExpired();
+    this.codes.push({ key: email.toLowerCase(), code, expiresAt });
+    if (this.codes.length > OUTBOX_LIMIT) this.codes.shift();
     this.log(`[mail] one-time password for ${email}: ${code} (valid 10 minutes)`);
   }
 
   /** Hands a push message to the sender; without a device token it cannot be delivered. */
   sendPush(push: Push): void {
     this.pushList.push(push);
+    if (this.pushList.length > OUTBOX_LIMIT) this.pushList.shift();
     this.log(
       push.deviceid === null || push.deviceid === ''
         ? `[push] ${push.user} has no device token; notice kept for the alerts list only`
@@ -37,11 +50,21 @@ export class Outbox {
     );
   }
 
+  /** The codes sent to `email` that have not expired, oldest first. */
   otps(email: string): string[] {
-    return [...(this.otpsByEmail.get(email.toLowerCase()) ?? [])];
+    this.dropExpired();
+    const key = email.toLowerCase();
+    return this.codes.filter((c) => c.key === key).map((c) => c.code);
   }
 
   pushes(): Push[] {
     return [...this.pushList];
+  }
+
+  private dropExpired(): void {
+    const now = this.now();
+    if (this.codes.some((c) => c.expiresAt <= now)) {
+      this.codes = this.codes.filter((c) => c.expiresAt > now);
+    }
   }
 }

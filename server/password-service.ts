@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Passwords, PasswordStatus } from './passwords.ts';
 import { BadInput, md5Param, param, type Query } from './validate.ts';
 
-/** `from` is the requester's address, which ties a new password's adoption window to it. */
+/** `from` is the requester's address: windows are tied to it, and limits count by it. */
 type Operation = (passwords: Passwords, query: Query, from: string) => Promise<PasswordStatus>;
 
 const OTP_MAX = 64;
 
 const operations: Record<string, Operation> = {
-  generateOTP: (passwords, query) => passwords.generateOTP(param(query, 'username')),
-  OTPVerification: (passwords, query) =>
-    passwords.OTPVerification(param(query, 'username'), param(query, 'otpNumber', OTP_MAX)),
+  generateOTP: (passwords, query, from) => passwords.generateOTP(param(query, 'username'), from),
+  OTPVerification: (passwords, query, from) =>
+    passwords.OTPVerification(param(query, 'username'), param(query, 'otpNumber', OTP_MAX), from),
   resetPassword: (passwords, query, from) =>
     passwords.resetPassword(param(query, 'username'), md5Param(query, 'password'), from),
   changePassword: (passwords, query, from) =>

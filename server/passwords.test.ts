@@ -1,15 +1,13 @@
 // @vitest-environment node
-import { get } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildQuery } from '../src/services/query.ts';
-import { md5, sha1, startTestServices, type TestServices } from './test-support.ts';
+import { buildTestServices, md5, sha1, type TestServices } from './testing/services.ts';
 
 const MINUTE = 60_000;
 let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
 let s: TestServices;
 
 beforeAll(async () => {
-  s = await startTestServices({ now: () => clock });
+  s = await buildTestServices({ now: () => clock });
 });
 afterAll(async () => {
   await s.close();
@@ -17,20 +15,23 @@ afterAll(async () => {
 
 let n = 0;
 let email = '';
+/** Each test's own network address, so that the limits per address of one spare the next. */
+let here = '';
 /** A fresh account made by `add-account`: it has a SHA-1 verifier only. */
 beforeEach(async () => {
   email = `parent${String(++n)}@example.com`;
+  here = `10.0.${String(n)}.1`;
   const info = { firstname: 'P', lastname: 'Q', email, type: 'parent', password: sha1('old') };
-  await s.transport('add-account', { info: JSON.stringify(info) });
+  await s.transport('add-account', { info: JSON.stringify(info) }, { from: here });
 });
 
 const status = async (operation: string, params: Record<string, string>): Promise<unknown> => {
-  const answer = await s.password(operation, params);
+  const answer = await s.password(operation, params, { from: here });
   expect(answer.status).toBe(200);
   return (answer.body as { status: unknown }).status;
 };
 const logon = async (user: string, password: string): Promise<boolean> => {
-  const answer = await s.transport('logon', { user, password: sha1(password) });
+  const answer = await s.transport('logon', { user, password: sha1(password) }, { from: here });
   return !('error' in (answer.body as object));
 };
 const lastOtp = (): string => s.outbox.otps(email).at(-1)!;
@@ -104,30 +105,21 @@ describe('password recovery', () => {
     await status('resetPassword', { username: email, password: md5('new') });
     // Another machine that knows only the e-mail address cannot take the account over,
     // and its try does not spend the owner's window.
-    const query = buildQuery([
-      ['func', 'logon'],
-      ['user', email],
-      ['password', sha1('intruder')],
-    ]);
-    const url = new URL(`${s.transportOrigin}/app/transport/process.php?${query}`);
-    const body = await new Promise<string>((resolve, reject) => {
-      get(url, { localAddress: '127.0.0.2' }, (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => resolve(text));
-      }).on('error', reject);
-    });
-    expect(JSON.parse(body)).toHaveProperty('error');
+    const intruder = await s.transport(
+      'logon',
+      { user: email, password: sha1('intruder') },
+      { from: '10.99.0.1' },
+    );
+    expect(intruder.body).toHaveProperty('error');
     expect(await logon(email, 'new')).toBe(true);
     expect(await logon(email, 'intruder')).toBe(false);
   });
 
   it('lets a one-time password expire after 10 minutes', async () => {
     await status('generateOTP', { username: email });
+    const code = lastOtp();
     clock += 10 * MINUTE;
-    expect(await status('OTPVerification', { username: email, otpNumber: lastOtp() })).toBe(
-      'expired',
-    );
+    expect(await status('OTPVerification', { username: email, otpNumber: code })).toBe('expired');
   });
 
   it('kills a one-time password after five wrong tries, the right one included after', async () => {
@@ -145,6 +137,23 @@ describe('password recovery', () => {
     // A new one-time password starts afresh.
     await status('generateOTP', { username: email });
     expect(await status('OTPVerification', { username: email, otpNumber: lastOtp() })).toBe(
+      'success',
+    );
+  });
+
+  it('counts parallel tries of a one-time password: no more than five are compared', async () => {
+    await status('generateOTP', { username: email });
+    const right = lastOtp();
+    const wrong = right === '111111' ? '222222' : '111111';
+    // Twelve wrong guesses at once, then the right code: all five tries are spent by then.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        status('OTPVerification', { username: email, otpNumber: wrong }),
+      ),
+    );
+    expect(answers.filter((a) => a === 'invalid one-time password')).toHaveLength(5);
+    expect(answers.filter((a) => a === 'too many tries').length).toBeGreaterThan(0);
+    expect(await status('OTPVerification', { username: email, otpNumber: right })).not.toBe(
       'success',
     );
   });

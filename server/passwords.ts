@@ -1,16 +1,36 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { JsonObject, UserRecord } from '../src/services/records.ts';
 import type { Outbox } from './outbox.ts';
-import type { Store } from './store.ts';
+import type { AccountRow, Counter, Store } from './store.ts';
+import { emailKey } from './validate.ts';
 import { checkVerifier, makeVerifier } from './verifiers.ts';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 /** How long a one-time password, a verified one, and every adoption window last. */
 export const WINDOW_MS = 10 * MINUTE;
-/** Wrong guesses a one-time password survives. */
+/** Wrong guesses a one-time password survives from one address, and from all together. */
 export const OTP_TRIES = 5;
+export const OTP_TRIES_TOTAL = 20;
 /** One-time passwords an account may be sent in an hour. */
 export const OTP_ISSUES_PER_HOUR = 5;
+
+/**
+ * How many failures an address, and an account, may have in a window before further tries
+ * are refused until the window ends. The per-account limit does not apply at the address of
+ * the account's last successful logon, and is higher than the per-address one, so that one
+ * address cannot lock the owner out from another.
+ */
+export const ATTEMPT_LIMITS = {
+  windowMs: 15 * MINUTE,
+  logon: { perAddress: 10, perAccount: 50 },
+  changePassword: { perAddress: 10, perAccount: 50 },
+  /** Failed verifications from one address, over all accounts. */
+  otpVerification: { perAddress: 10 },
+  /** Per hour: one-time passwords asked for, and accounts made, from one address. */
+  otpRequestsPerAddress: 10,
+  newAccountsPerAddress: 30,
+} as const;
 
 /** The `status` texts of the password service; only "success" is a success. */
 export type PasswordStatus =
@@ -25,22 +45,30 @@ export type PasswordStatus =
   | 'wrong password'
   | 'log on first';
 
+/** What a logon gives: the user record, a refusal, or a refusal for too many failures. */
+export type LogonResult = UserRecord | 'refused' | 'limited';
+
+/** What `add-account` gives. */
+export type NewAccount = 'created' | 'exists' | 'limited';
+
 /**
  * The transport service knows a password by its SHA-1 digest, the password service by its MD5
  * digest, and neither can be derived from the other. Each account keeps a scrypt verifier of
- * each digest it has given. How an account gains the one it lacks:
+ * each digest it has given; nothing is ever derived from a digest that could not be checked.
  *
- * - `resetPassword` (within 10 minutes of a verified one-time password, once) and a successful
- *   `changePassword` set the MD5 verifier, drop the SHA-1 verifier (the old password stops
- *   working at logon) and open a 10-minute window in which the next `logon` of that account
- *   from the same network address adopts the SHA-1 digest it brings and closes the window.
- *   A logon from anywhere else neither adopts nor closes it: knowing the e-mail address alone
- *   must not be enough to take over an account that was just reset.
+ * - `resetPassword` (from the address that verified the one-time password, within 10 minutes,
+ *   once) and a successful `changePassword` set the MD5 verifier, drop the SHA-1 verifier (the
+ *   old password stops working at logon) and open a 10-minute window in which the next `logon`
+ *   of that account from the same network address adopts the SHA-1 digest it brings and
+ *   closes the window. A logon from anywhere else neither adopts nor closes it.
  * - An account made by `add-account` has only a SHA-1 verifier, so its current password cannot
- *   be checked by `changePassword`; a change is then accepted only within 10 minutes of a
- *   successful `logon` of that account, once.
+ *   be checked by `changePassword`; a change is then accepted only from the address of a
+ *   successful `logon` of that account, within 10 minutes of it, once.
  */
 export class Passwords {
+  /** Checked against when there is no verifier to check, so that every refusal costs alike. */
+  private readonly decoy: Promise<string> = makeVerifier('no account');
+
   constructor(
     private readonly store: Store,
     private readonly outbox: Outbox,
@@ -51,10 +79,24 @@ export class Passwords {
   }
 
   /** Makes an account whose only verifier is that of its SHA-1 digest. */
-  async createAccount(email: string, profile: JsonObject, sha1: string): Promise<boolean> {
-    if (this.store.account(email)) return false;
+  async createAccount(
+    email: string,
+    profile: JsonObject,
+    sha1: string,
+    from: string,
+  ): Promise<NewAccount> {
+    const perAddress: Counter = {
+      scope: 'new-account:address',
+      subject: from,
+      limit: ATTEMPT_LIMITS.newAccountsPerAddress,
+      windowMs: HOUR,
+    };
+    if (!this.store.reserveAttempts([perAddress])) return 'limited';
+    if (this.store.account(email)) return 'exists';
     const verifier = await makeVerifier(sha1);
-    return this.store.createAccount(profile, email, { sha1: verifier, md5: null });
+    return this.store.createAccount(profile, email, { sha1: verifier, md5: null })
+      ? 'created'
+      : 'exists';
   }
 
   /** Makes an account with both verifiers, from a plain password known here (the demo parent). */
@@ -70,103 +112,141 @@ export class Passwords {
     return this.store.createAccount(profile, email, { sha1: sha1Verifier, md5: md5Verifier });
   }
 
-  /** The user record on a right SHA-1 digest (or one adopted in its window), else undefined. */
-  async logon(user: string, sha1: string, from?: string): Promise<UserRecord | undefined> {
+  /** The counters a guess at an account's password counts under. */
+  private guessCounters(
+    kind: 'logon' | 'changePassword',
+    user: string,
+    from: string,
+    account: AccountRow | undefined,
+  ): Counter[] {
+    const limits = ATTEMPT_LIMITS[kind];
+    const { windowMs } = ATTEMPT_LIMITS;
+    const counters: Counter[] = [
+      { scope: `${kind}:address`, subject: from, limit: limits.perAddress, windowMs },
+    ];
+    // Keyed by the name asked for, so that an unknown account is limited like a known one.
+    if (account?.last_logon_from !== from) {
+      counters.push({
+        scope: `${kind}:account`,
+        subject: emailKey(user),
+        limit: limits.perAccount,
+        windowMs,
+      });
+    }
+    return counters;
+  }
+
+  /** A refusal that costs what a wrong password costs. */
+  private async refuseAlike(secret: string): Promise<void> {
+    await checkVerifier(secret, await this.decoy);
+  }
+
+  /** The user record on a right SHA-1 digest (or one adopted in its window). */
+  async logon(user: string, sha1: string, from: string): Promise<LogonResult> {
     const account = this.store.account(user);
-    if (!account) return undefined;
+    const counters = this.guessCounters('logon', user, from, account);
+    if (!this.store.reserveAttempts(counters)) return 'limited';
+    if (!account) {
+      await this.refuseAlike(sha1);
+      return 'refused';
+    }
     if (account.sha1_verifier !== null) {
-      if (!(await checkVerifier(sha1, account.sha1_verifier))) return undefined;
-      this.store.updateAccount(account.id, { last_logon_at: this.now });
+      if (!(await checkVerifier(sha1, account.sha1_verifier))) return 'refused';
     } else if (
       account.adopt_sha1_until !== null &&
       this.now < account.adopt_sha1_until &&
-      (account.adopt_sha1_from === null || account.adopt_sha1_from === from)
+      account.adopt_sha1_from === from
     ) {
       // Close the window before the slow hash, so that two logons cannot both adopt.
       this.store.updateAccount(account.id, { adopt_sha1_until: null, adopt_sha1_from: null });
       const verifier = await makeVerifier(sha1);
-      this.store.updateAccount(account.id, { sha1_verifier: verifier, last_logon_at: this.now });
+      this.store.updateAccount(account.id, { sha1_verifier: verifier });
     } else {
-      return undefined;
+      await this.refuseAlike(sha1);
+      return 'refused';
     }
-    return this.store.userRecord(this.store.accountById(account.id)!);
+    this.store.releaseAttempts(counters);
+    const latest = this.store.accountById(account.id)!;
+    this.store.updateAccount(account.id, {
+      last_logon_at: this.now,
+      last_logon_from: from,
+      // Without an MD5 verifier this logon is the only proof of the password there is.
+      ...(latest.md5_verifier === null
+        ? { change_until: this.now + WINDOW_MS, change_from: from }
+        : {}),
+    });
+    return this.store.userRecord(latest);
   }
 
-  async generateOTP(username: string): Promise<PasswordStatus> {
+  async generateOTP(username: string, from: string): Promise<PasswordStatus> {
+    const perAddress: Counter = {
+      scope: 'otp-request:address',
+      subject: from,
+      limit: ATTEMPT_LIMITS.otpRequestsPerAddress,
+      windowMs: HOUR,
+    };
+    if (!this.store.reserveAttempts([perAddress])) return 'too many requests';
     const account = this.store.account(username);
     if (!account) return 'unknown user';
-    const { db } = this.store;
-    const now = this.now;
-    const issued = db
-      .prepare<[number, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM otp_issues WHERE account_id = ? AND issued_at > ?',
-      )
-      .get(account.id, now - 60 * MINUTE)!.n;
-    if (issued >= OTP_ISSUES_PER_HOUR) return 'too many requests';
+    if (!this.store.reserveOtpIssue(account.id, OTP_ISSUES_PER_HOUR)) return 'too many requests';
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const hash = await makeVerifier(code);
-    db.transaction(() => {
-      db.prepare('DELETE FROM otp_issues WHERE account_id = ? AND issued_at <= ?').run(
-        account.id,
-        now - 60 * MINUTE,
-      );
-      db.prepare('INSERT INTO otp_issues (account_id, issued_at) VALUES (?, ?)').run(
-        account.id,
-        now,
-      );
-      // A new one-time password replaces the earlier one and its count of tries.
-      db.prepare(
-        `INSERT INTO otps (account_id, hash, expires_at, tries) VALUES (?, ?, ?, 0)
-         ON CONFLICT (account_id) DO UPDATE SET hash = excluded.hash,
-           expires_at = excluded.expires_at, tries = 0`,
-      ).run(account.id, hash, now + WINDOW_MS);
-    })();
-    this.outbox.deliverOtp(account.email, code);
+    this.store.saveOtp(account.id, hash, this.now + WINDOW_MS);
+    this.outbox.deliverOtp(account.email, code, this.now + WINDOW_MS);
     return 'success';
   }
 
-  async OTPVerification(username: string, otpNumber: string): Promise<PasswordStatus> {
+  async OTPVerification(
+    username: string,
+    otpNumber: string,
+    from: string,
+  ): Promise<PasswordStatus> {
+    const perAddress: Counter[] = [
+      {
+        scope: 'otp:address',
+        subject: from,
+        limit: ATTEMPT_LIMITS.otpVerification.perAddress,
+        windowMs: ATTEMPT_LIMITS.windowMs,
+      },
+    ];
+    if (!this.store.reserveAttempts(perAddress)) return 'too many tries';
     const account = this.store.account(username);
     if (!account) return 'unknown user';
-    const { db } = this.store;
-    const otp = db
-      .prepare<[number], { hash: string; expires_at: number; tries: number }>(
-        'SELECT hash, expires_at, tries FROM otps WHERE account_id = ?',
-      )
-      .get(account.id);
-    if (!otp) return 'no one-time password';
-    const forget = db.prepare('DELETE FROM otps WHERE account_id = ?');
-    if (this.now >= otp.expires_at) {
-      forget.run(account.id);
-      return 'expired';
+    // Counted before the slow comparison, so parallel guesses cannot share one try.
+    const counted = this.store.countOtpTry(account.id, from, OTP_TRIES, OTP_TRIES_TOTAL);
+    if (counted.kind !== 'counted') {
+      const refusals = {
+        none: 'no one-time password',
+        expired: 'expired',
+        spent: 'too many tries',
+      } as const;
+      return refusals[counted.kind];
     }
-    // Count the try before the slow comparison, so parallel guesses cannot share one.
-    const counted = db
-      .prepare<[number, number], { tries: number }>(
-        'UPDATE otps SET tries = tries + 1 WHERE account_id = ? AND tries < ? RETURNING tries',
-      )
-      .get(account.id, OTP_TRIES);
-    if (!counted) {
-      forget.run(account.id);
-      return 'too many tries';
-    }
-    if (await checkVerifier(otpNumber, otp.hash)) {
-      forget.run(account.id);
-      this.store.updateAccount(account.id, { reset_until: this.now + WINDOW_MS });
+    if (await checkVerifier(otpNumber, counted.hash)) {
+      this.store.releaseAttempts(perAddress);
+      this.store.forgetOtp(account.id);
+      this.store.updateAccount(account.id, {
+        reset_until: this.now + WINDOW_MS,
+        reset_from: from,
+      });
       return 'success';
     }
-    if (counted.tries >= OTP_TRIES) forget.run(account.id);
+    if (counted.lastOfAll) this.store.forgetOtp(account.id);
     return 'invalid one-time password';
   }
 
-  async resetPassword(username: string, md5: string, from?: string): Promise<PasswordStatus> {
+  async resetPassword(username: string, md5: string, from: string): Promise<PasswordStatus> {
     const account = this.store.account(username);
     if (!account) return 'unknown user';
-    if (account.reset_until === null || this.now >= account.reset_until) {
+    if (
+      account.reset_until === null ||
+      this.now >= account.reset_until ||
+      account.reset_from !== from
+    ) {
       return 'no verified one-time password';
     }
     // Once only: the proof is spent before the slow hash.
-    this.store.updateAccount(account.id, { reset_until: null });
+    this.store.updateAccount(account.id, { reset_until: null, reset_from: null });
     await this.setNewPassword(account.id, md5, from);
     return 'success';
   }
@@ -175,29 +255,39 @@ export class Passwords {
     username: string,
     md5: string,
     newMd5: string,
-    from?: string,
+    from: string,
   ): Promise<PasswordStatus> {
     const account = this.store.account(username);
-    if (!account) return 'unknown user';
+    const counters = this.guessCounters('changePassword', username, from, account);
+    if (!this.store.reserveAttempts(counters)) return 'too many tries';
+    if (!account) {
+      await this.refuseAlike(md5);
+      return 'wrong password';
+    }
     if (account.md5_verifier !== null) {
       if (!(await checkVerifier(md5, account.md5_verifier))) return 'wrong password';
     } else {
-      // No MD5 verifier yet: a recent logon is the only proof of the password there is.
-      const logon = account.last_logon_at;
-      if (logon === null || this.now >= logon + WINDOW_MS) return 'log on first';
-      this.store.updateAccount(account.id, { last_logon_at: null });
+      // No MD5 verifier yet: a recent logon from this address is the only proof there is.
+      const until = account.change_until;
+      if (until === null || this.now >= until || account.change_from !== from) {
+        return 'log on first';
+      }
+      this.store.updateAccount(account.id, { change_until: null, change_from: null });
     }
+    this.store.releaseAttempts(counters);
     await this.setNewPassword(account.id, newMd5, from);
     return 'success';
   }
 
-  private async setNewPassword(accountId: number, md5: string, from?: string): Promise<void> {
+  private async setNewPassword(accountId: number, md5: string, from: string): Promise<void> {
     const verifier = await makeVerifier(md5);
     this.store.updateAccount(accountId, {
       md5_verifier: verifier,
       sha1_verifier: null,
+      change_until: null,
+      change_from: null,
       adopt_sha1_until: this.now + WINDOW_MS,
-      adopt_sha1_from: from ?? null,
+      adopt_sha1_from: from,
     });
   }
 }

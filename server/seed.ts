@@ -4,7 +4,6 @@ import type {
   StopRecord,
   WatchEntry,
 } from '../src/services/records.ts';
-import type { Db } from './db.ts';
 import type { Passwords } from './passwords.ts';
 import type { Store } from './store.ts';
 
@@ -254,21 +253,16 @@ function scheduleBody(seed: ScheduleSeed): {
 }
 
 /** Seeds the schools and schedules once, on a database that has none. */
-export function seedNetwork(db: Db): void {
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM organizations').get()!.n;
-  if (count > 0) return;
-  db.transaction(() => {
-    const org = db.prepare(
-      'INSERT INTO organizations (oid, position, name, address, phone) VALUES (?, ?, ?, ?, ?)',
-    );
-    ORGANIZATIONS.forEach((o, i) => org.run(o.oid, i + 1, o.name, o.address, o.phone));
-    const schedule = db.prepare(
-      'INSERT INTO schedules (oid, org_oid, position, driver_phone, record) VALUES (?, ?, ?, ?, ?)',
-    );
-    SCHEDULES.forEach((s, i) =>
-      schedule.run(s.oid, s.org, i + 1, s.driver.phone, JSON.stringify(scheduleBody(s))),
-    );
-  })();
+export function seedNetwork(store: Store): void {
+  store.seedNetwork(
+    ORGANIZATIONS,
+    SCHEDULES.map((s) => ({
+      oid: s.oid,
+      org: s.org,
+      driverPhone: s.driver.phone,
+      record: scheduleBody(s),
+    })),
+  );
 }
 
 /**

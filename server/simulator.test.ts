@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_SCHEDULE, startTestServices, type TestServices } from './test-support.ts';
+import { buildTestServices, FIRST_SCHEDULE, type TestServices } from './testing/services.ts';
 
 let s: TestServices;
 beforeAll(async () => {
-  s = await startTestServices({ simulator: { tickMs: 5 } });
+  s = await buildTestServices({ simulator: { tickMs: 5 } });
   // The demo parent's phone, so that the alarm at her child's stop is pushed.
   await s.transport('update-account', {
     info: JSON.stringify({ deviceid: 'phone-1' }),

@@ -11,7 +11,7 @@ import type {
   UserRecord,
   WatchEntry,
 } from '../src/services/records.ts';
-import type { Db } from './db.ts';
+import { alarmStops, type Db } from './db.ts';
 import type { Outbox } from './outbox.ts';
 import { emailKey } from './validate.ts';
 
@@ -28,9 +28,26 @@ export interface AccountRow {
   adopt_sha1_until: number | null;
   adopt_sha1_from: string | null;
   reset_until: number | null;
+  reset_from: string | null;
   last_logon_at: number | null;
+  last_logon_from: string | null;
+  change_until: number | null;
+  change_from: string | null;
   created_at: number;
 }
+
+/** One counter of attempts: at most `limit` in a window of `windowMs` from the first. */
+export interface Counter {
+  scope: string;
+  subject: string;
+  limit: number;
+  windowMs: number;
+}
+
+/** What counting a try of a one-time password found. */
+export type OtpTry =
+  | { kind: 'none' | 'expired' | 'spent' }
+  | { kind: 'counted'; hash: string; lastForAddress: boolean; lastOfAll: boolean };
 
 interface ScheduleRow {
   oid: string;
@@ -38,6 +55,28 @@ interface ScheduleRow {
   driver_phone: string;
   record: string;
   org_phone: string;
+}
+
+interface OtpRow {
+  hash: string;
+  expires_at: number;
+  tries: number;
+}
+
+/** A school as the seed gives it. */
+export interface OrganizationSeedRow {
+  oid: string;
+  name: string;
+  address: string;
+  phone: string;
+}
+
+/** A schedule as the seed gives it: its record without `_id`. */
+export interface ScheduleSeedRow {
+  oid: string;
+  org: string;
+  driverPhone: string;
+  record: Omit<ScheduleRecord, '_id'>;
 }
 
 interface TripRow {
@@ -63,9 +102,14 @@ interface CachedPoints {
 /** The encodings `getTripDetail` answers in, best first. */
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+const HOUR = 60 * 60_000;
 const MAX_CACHED_TRIPS = 256;
-/** `my-alarm` answers the latest notices only, oldest first. */
-export const NOTICE_LIMIT = 100;
+/** Notices kept for an account; `my-alarm` answers them newest first. */
+export const NOTICE_LIMIT = 50;
+/** Arrivals kept in all; older ones go, with their notices. */
+export const ARRIVAL_LIMIT = 100_000;
+/** Points a trip takes while it runs (about 2¾ hours at one a second). */
+export const TRIP_POINT_LIMIT = 10_000;
 
 function parseList<T>(text: string | null): T[] {
   if (text === null) return [];
@@ -80,11 +124,6 @@ export function localTime(at: Date): string {
     `${String(at.getFullYear())}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
     `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
   );
-}
-
-/** Same JSON value, by type and value (route ids and stop identifiers). */
-function sameJson(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b) && a !== undefined;
 }
 
 /** Everything the two services keep, behind named operations; all SQL has bound parameters. */
@@ -115,8 +154,18 @@ export class Store {
       setDeviceid: db.prepare<[string | null, number]>(
         'UPDATE accounts SET deviceid = ? WHERE id = ?',
       ),
-      accountsWithAlarms: db.prepare<[], Pick<AccountRow, 'id' | 'email' | 'alarm' | 'deviceid'>>(
-        "SELECT id, email, alarm, deviceid FROM accounts WHERE alarm IS NOT NULL AND alarm != '[]'",
+      // The first matching entry of each account alarmed at a stop, through the stop index.
+      alarmedAt: db.prepare<
+        [string, string],
+        Pick<AccountRow, 'id' | 'email' | 'alarm' | 'deviceid'> & { position: number }
+      >(
+        `SELECT a.id, a.email, a.alarm, a.deviceid, MIN(x.position) AS position
+         FROM alarm_stops x JOIN accounts a ON a.id = x.account_id
+         WHERE x.rid = ? AND x.sid = ? GROUP BY a.id ORDER BY a.id`,
+      ),
+      forgetAlarmStops: db.prepare<[number]>('DELETE FROM alarm_stops WHERE account_id = ?'),
+      insertAlarmStop: db.prepare<[number, number, string, string]>(
+        'INSERT INTO alarm_stops (account_id, position, rid, sid) VALUES (?, ?, ?, ?)',
       ),
       organizations: db.prepare<[], { oid: string; name: string; address: string }>(
         'SELECT oid, name, address FROM organizations ORDER BY position',
@@ -166,11 +215,69 @@ export class Store {
       insertNotice: db.prepare(
         'INSERT INTO notices (account_id, arrival_id, record) VALUES (@account, @arrival, @record)',
       ),
-      notices: db.prepare<[number, number], { record: string }>(
-        `SELECT record FROM (SELECT id, record FROM notices WHERE account_id = ?
-           ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      otpIssuesSince: db.prepare<[number, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM otp_issues WHERE account_id = ? AND issued_at > ?',
       ),
+      pruneOtpIssues: db.prepare<[number, number]>(
+        'DELETE FROM otp_issues WHERE account_id = ? AND issued_at <= ?',
+      ),
+      insertOtpIssue: db.prepare<[number, number]>(
+        'INSERT INTO otp_issues (account_id, issued_at) VALUES (?, ?)',
+      ),
+      // A new one-time password replaces the earlier one and its count of tries.
+      saveOtp: db.prepare<[number, string, number]>(
+        `INSERT INTO otps (account_id, hash, expires_at, tries) VALUES (?, ?, ?, 0)
+         ON CONFLICT (account_id) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, tries = 0`,
+      ),
+      otp: db.prepare<[number], OtpRow>(
+        'SELECT hash, expires_at, tries FROM otps WHERE account_id = ?',
+      ),
+      forgetOtp: db.prepare<[number]>('DELETE FROM otps WHERE account_id = ?'),
+      countOtpTry: db.prepare<[number]>('UPDATE otps SET tries = tries + 1 WHERE account_id = ?'),
+      organizationCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM organizations'),
+      insertOrganization: db.prepare(
+        `INSERT INTO organizations (oid, position, name, address, phone)
+         VALUES (@oid, @position, @name, @address, @phone)`,
+      ),
+      insertSchedule: db.prepare(
+        `INSERT INTO schedules (oid, org_oid, position, driver_phone, record)
+         VALUES (@oid, @org, @position, @driverPhone, @record)`,
+      ),
+      notices: db.prepare<[number, number], { record: string }>(
+        'SELECT record FROM notices WHERE account_id = ? ORDER BY id DESC LIMIT ?',
+      ),
+      trimNotices: db.prepare<[number, number, number]>(
+        `DELETE FROM notices WHERE account_id = ? AND id <= (SELECT id FROM notices
+           WHERE account_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+      ),
+      forgetNoticesUpTo: db.prepare<[number | bigint]>('DELETE FROM notices WHERE arrival_id <= ?'),
+      forgetArrivalsUpTo: db.prepare<[number | bigint]>('DELETE FROM arrivals WHERE id <= ?'),
+      pruneAttempts: db.prepare<[number]>('DELETE FROM attempts WHERE until <= ?'),
+      attempt: db.prepare<[string, string], { count: number }>(
+        'SELECT count FROM attempts WHERE scope = ? AND subject = ?',
+      ),
+      countAttempt: db.prepare<[string, string, number]>(
+        `INSERT INTO attempts (scope, subject, until, count) VALUES (?, ?, ?, 1)
+         ON CONFLICT (scope, subject) DO UPDATE SET count = count + 1`,
+      ),
+      releaseAttempt: db.prepare<[string, string]>(
+        'UPDATE attempts SET count = count - 1 WHERE scope = ? AND subject = ? AND count > 0',
+      ),
+      otpTries: db.prepare<[number, string], { tries: number }>(
+        'SELECT tries FROM otp_tries WHERE account_id = ? AND address = ?',
+      ),
+      countOtpTryFrom: db.prepare<[number, string]>(
+        `INSERT INTO otp_tries (account_id, address, tries) VALUES (?, ?, 1)
+         ON CONFLICT (account_id, address) DO UPDATE SET tries = tries + 1`,
+      ),
+      forgetOtpTries: db.prepare<[number]>('DELETE FROM otp_tries WHERE account_id = ?'),
     };
+  }
+
+  /** Closes the database; the store is unusable afterwards. */
+  close(): void {
+    if (this.db.open) this.db.close();
   }
 
   // Accounts.
@@ -215,7 +322,11 @@ export class Store {
         | 'adopt_sha1_until'
         | 'adopt_sha1_from'
         | 'reset_until'
+        | 'reset_from'
         | 'last_logon_at'
+        | 'last_logon_from'
+        | 'change_until'
+        | 'change_from'
       >
     >,
   ): void {
@@ -249,6 +360,18 @@ export class Store {
     });
   }
 
+  /** Writes the members of an `update-account` together: all or none. */
+  updateLists(
+    id: number,
+    changes: { watch?: WatchEntry[]; alarm?: AlarmEntry[]; deviceid?: string | null },
+  ): void {
+    this.db.transaction(() => {
+      if (changes.watch) this.setWatch(id, changes.watch);
+      if (changes.alarm) this.setAlarm(id, changes.alarm);
+      if (changes.deviceid !== undefined) this.setDeviceid(id, changes.deviceid);
+    })();
+  }
+
   setWatch(id: number, watch: WatchEntry[]): void {
     // The phones are the service's; they are filled in afresh at every answer.
     const stored = watch.map((entry) =>
@@ -260,20 +383,132 @@ export class Store {
   }
 
   setAlarm(id: number, alarm: AlarmEntry[]): void {
-    this.q.setAlarm.run(JSON.stringify(alarm), id);
+    this.db.transaction(() => {
+      this.q.setAlarm.run(JSON.stringify(alarm), id);
+      this.q.forgetAlarmStops.run(id);
+      alarmStops(alarm).forEach(([rid, sid], position) => {
+        if (rid !== undefined && sid !== undefined) {
+          this.q.insertAlarmStop.run(id, position, rid, sid);
+        }
+      });
+    })();
   }
 
   setDeviceid(id: number, deviceid: string | null): void {
     this.q.setDeviceid.run(deviceid, id);
   }
 
+  /** The account's latest alarm notices, newest first. */
   notices(accountId: number): AlarmNotice[] {
     return this.q.notices
       .all(accountId, NOTICE_LIMIT)
       .map((row) => JSON.parse(row.record) as AlarmNotice);
   }
 
+  // Counters of attempts (logons, password changes, one-time passwords, new accounts).
+
+  /**
+   * Counts one attempt under every counter, in one transaction, or none at all when any of
+   * them is at its limit. Reserving before the slow hash holds the limits under concurrency.
+   */
+  reserveAttempts(counters: readonly Counter[]): boolean {
+    return this.db.transaction(() => {
+      const now = this.now();
+      this.q.pruneAttempts.run(now);
+      for (const c of counters) {
+        if ((this.q.attempt.get(c.scope, c.subject)?.count ?? 0) >= c.limit) return false;
+      }
+      for (const c of counters) this.q.countAttempt.run(c.scope, c.subject, now + c.windowMs);
+      return true;
+    })();
+  }
+
+  /** Gives back attempts that succeeded: only failures count against the limits. */
+  releaseAttempts(counters: readonly Counter[]): void {
+    this.db.transaction(() => {
+      for (const c of counters) this.q.releaseAttempt.run(c.scope, c.subject);
+    })();
+  }
+
+  // One-time passwords.
+
+  /**
+   * Reserves the issue of a one-time password: false when the account was sent `limit` in
+   * the hour. Counted and recorded in one transaction, before the code's slow hash.
+   */
+  reserveOtpIssue(accountId: number, limit: number): boolean {
+    return this.db.transaction(() => {
+      const hourAgo = this.now() - HOUR;
+      this.q.pruneOtpIssues.run(accountId, hourAgo);
+      if (this.q.otpIssuesSince.get(accountId, hourAgo)!.n >= limit) return false;
+      this.q.insertOtpIssue.run(accountId, this.now());
+      return true;
+    })();
+  }
+
+  /** Stores a new one-time password, replacing any earlier one and its tries. */
+  saveOtp(accountId: number, hash: string, expiresAt: number): void {
+    this.db.transaction(() => {
+      this.q.saveOtp.run(accountId, hash, expiresAt);
+      this.q.forgetOtpTries.run(accountId);
+    })();
+  }
+
+  /**
+   * Counts a try of the account's one-time password from `address`, before the slow
+   * comparison: `perAddress` tries from one address, `total` from all. An exhausted address
+   * is refused without spending the code for the others; an exhausted code is forgotten.
+   */
+  countOtpTry(accountId: number, address: string, perAddress: number, total: number): OtpTry {
+    return this.db.transaction((): OtpTry => {
+      const otp = this.q.otp.get(accountId);
+      if (!otp) return { kind: 'none' };
+      if (this.now() >= otp.expires_at) {
+        this.forgetOtp(accountId);
+        return { kind: 'expired' };
+      }
+      const fromHere = this.q.otpTries.get(accountId, address)?.tries ?? 0;
+      if (otp.tries >= total) {
+        this.forgetOtp(accountId);
+        return { kind: 'spent' };
+      }
+      if (fromHere >= perAddress) return { kind: 'spent' };
+      this.q.countOtpTry.run(accountId);
+      this.q.countOtpTryFrom.run(accountId, address);
+      return {
+        kind: 'counted',
+        hash: otp.hash,
+        lastForAddress: fromHere + 1 >= perAddress,
+        lastOfAll: otp.tries + 1 >= total,
+      };
+    })();
+  }
+
+  forgetOtp(accountId: number): void {
+    this.db.transaction(() => {
+      this.q.forgetOtp.run(accountId);
+      this.q.forgetOtpTries.run(accountId);
+    })();
+  }
+
   // The bus network.
+
+  /** Seeds the schools and schedules once, on a database that has none. */
+  seedNetwork(organizations: OrganizationSeedRow[], schedules: ScheduleSeedRow[]): void {
+    if (this.q.organizationCount.get()!.n > 0) return;
+    this.db.transaction(() => {
+      organizations.forEach((org, i) => this.q.insertOrganization.run({ ...org, position: i + 1 }));
+      schedules.forEach((schedule, i) =>
+        this.q.insertSchedule.run({
+          oid: schedule.oid,
+          org: schedule.org,
+          position: i + 1,
+          driverPhone: schedule.driverPhone,
+          record: JSON.stringify(schedule.record),
+        }),
+      );
+    })();
+  }
 
   organizations(): OrganizationRecord[] {
     return this.q.organizations
@@ -338,19 +573,20 @@ export class Store {
     }));
   }
 
-  /** Appends a point to a trip's path; the trip's cached answer is dropped. */
-  addPoint(tripId: string, latitude: number, longitude: number, time: string | null): void {
-    this.db.transaction(() => {
-      const last = this.q.lastPoint.get(tripId);
-      this.q.insertPoint.run({
-        trip: tripId,
-        seq: (last?.seq ?? 0) + 1,
-        lat: latitude,
-        lng: longitude,
-        time,
-      });
+  /**
+   * Appends a point to a running trip's path and drops the trip's cached answer; false (and
+   * nothing stored) when the trip has ended, is unknown, or holds TRIP_POINT_LIMIT points.
+   */
+  addPoint(tripId: string, latitude: number, longitude: number, time: string | null): boolean {
+    const added = this.db.transaction(() => {
+      if (this.q.trip.get(tripId)?.status !== TRIP_RUNNING) return false;
+      const seq = this.q.lastPoint.get(tripId)?.seq ?? 0;
+      if (seq >= TRIP_POINT_LIMIT) return false;
+      this.q.insertPoint.run({ trip: tripId, seq: seq + 1, lat: latitude, lng: longitude, time });
+      return true;
     })();
-    this.tripCache.delete(tripId);
+    if (added) this.tripCache.delete(tripId);
+    return added;
   }
 
   /**
@@ -405,6 +641,8 @@ export class Store {
    */
   recordArrival(reporter: string, event: StopArrivalEvent, tripId: string | null): number {
     const pushes: { deviceid: string | null; user: string; notice: AlarmNotice }[] = [];
+    const rid = JSON.stringify(event.rid);
+    const sid = JSON.stringify(event.sid);
     this.db.transaction(() => {
       const arrival = this.q.insertArrival.run({
         reporter,
@@ -412,10 +650,13 @@ export class Store {
         record: JSON.stringify(event),
         now: this.now(),
       }).lastInsertRowid;
-      for (const account of this.q.accountsWithAlarms.all()) {
-        const entry = parseList<AlarmEntry>(account.alarm).find(
-          (alarm) => sameJson(alarm.rid, event.rid) && sameJson(alarm.sid, event.sid),
-        );
+      const oldest = BigInt(arrival) - BigInt(ARRIVAL_LIMIT);
+      if (oldest > 0n) {
+        this.q.forgetNoticesUpTo.run(oldest);
+        this.q.forgetArrivalsUpTo.run(oldest);
+      }
+      for (const account of this.q.alarmedAt.all(rid, sid)) {
+        const entry = parseList<AlarmEntry>(account.alarm)[account.position];
         if (!entry) continue;
         const notice: AlarmNotice = {
           schedule: entry.schedule,
@@ -430,6 +671,7 @@ export class Store {
           arrival,
           record: JSON.stringify(notice),
         });
+        this.q.trimNotices.run(account.id, account.id, NOTICE_LIMIT);
         pushes.push({ deviceid: account.deviceid, user: account.email, notice });
       }
     })();

@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { gunzipSync } from 'node:zlib';
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_SCHEDULE, sha1, startTestServices, type TestServices } from './test-support.ts';
+import { buildTestServices, FIRST_SCHEDULE, sha1, type TestServices } from './testing/services.ts';
 
 let s: TestServices;
 beforeAll(async () => {
-  s = await startTestServices();
+  s = await buildTestServices();
 });
 afterAll(async () => {
   await s.close();
@@ -241,29 +240,20 @@ describe('trips', () => {
   it('serves a long path compressed, from a cache that a new point refreshes', async () => {
     const trip = s.admin.startTrip(FIRST_SCHEDULE);
     for (let i = 0; i < 200; i++) s.admin.addPoint(trip, 40 + i / 1000, -74);
-    const raw = (encoding: string): Promise<{ headers: Record<string, unknown>; body: Buffer }> =>
-      new Promise((resolve, reject) => {
-        const query = `func=getTripDetail&triprec=${trip}&user=${encodeURIComponent(s.user)}`;
-        request(
-          `${s.transportOrigin}/app/transport/process.php?${query}`,
-          { headers: { 'accept-encoding': encoding } },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on('data', (c: Buffer) => chunks.push(c));
-            response.on('end', () => {
-              resolve({ headers: response.headers, body: Buffer.concat(chunks) });
-            });
-          },
-        )
-          .on('error', reject)
-          .end();
-      });
+    const raw = async (encoding: string): Promise<{ headers: object; body: Buffer }> => {
+      const answer = await s.transport(
+        'getTripDetail',
+        { triprec: trip, user: s.user },
+        { headers: { 'accept-encoding': encoding } },
+      );
+      return { headers: answer.headers, body: answer.raw };
+    };
     const gzip = await raw('gzip');
-    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gzip.headers).toHaveProperty('content-encoding', 'gzip');
     const points = JSON.parse(gunzipSync(gzip.body).toString()) as unknown[];
     expect(points).toHaveLength(200);
     const plain = await raw('identity');
-    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers).not.toHaveProperty('content-encoding');
     expect(JSON.parse(plain.body.toString())).toEqual(points);
 
     s.admin.addPoint(trip, 41, -75);
@@ -334,17 +324,19 @@ describe('stop arrivals', () => {
 
 describe('the transport port serves the client settings', () => {
   it('points settings.js at both services by the name the page was opened with', async () => {
-    const text = await (await fetch(`${s.transportOrigin}/settings.js`)).text();
-    const port = new URL(s.transportOrigin).port;
-    expect(text).toContain(`"webUrl": "http://127.0.0.1:${port}/app/transport/process.php?"`);
-    expect(text).toContain(`"passwordServiceUrl": "${s.passwordOrigin}"`);
+    const { body } = await s.get('transport', '/settings.js', { headers: { host: '127.0.0.1' } });
+    expect(body).toContain(`"webUrl": "http://127.0.0.1:0/app/transport/process.php?"`);
+    expect(body).toContain(`"passwordServiceUrl": "http://127.0.0.1:0"`);
   });
+});
 
-  it('lets only the transport origin read the password service', async () => {
-    const url = `${s.passwordOrigin}/devicetoken/generateOTP?username=nobody`;
-    const ok = await fetch(url, { headers: { origin: s.transportOrigin } });
-    expect(ok.headers.get('access-control-allow-origin')).toBe(s.transportOrigin);
-    const other = await fetch(url, { headers: { origin: 'http://127.0.0.1:1' } });
-    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+describe('the password port', () => {
+  it('lets only the transport origin read it', async () => {
+    const ask = (origin: string) =>
+      s.password('generateOTP', { username: 'nobody' }, { headers: { origin, host: '127.0.0.1' } });
+    const ok = await ask('http://127.0.0.1:0');
+    expect(ok.headers['access-control-allow-origin']).toBe('http://127.0.0.1:0');
+    const other = await ask('http://127.0.0.1:1');
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

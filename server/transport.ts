@@ -8,7 +8,7 @@ import type {
 } from '../src/services/records.ts';
 import type { Passwords } from './passwords.ts';
 import type { AccountRow, Encoding, Store } from './store.ts';
-import { TRIP_DONE, TRIP_RUNNING } from './store.ts';
+import { TRIP_DONE, TRIP_POINT_LIMIT, TRIP_RUNNING } from './store.ts';
 import {
   BadInput,
   LIMITS,
@@ -97,13 +97,15 @@ const commands: Record<string, Command> = {
   async logon({ passwords, query, from }) {
     const user = param(query, 'user');
     const password = sha1Param(query, 'password');
-    const record = await passwords.logon(user, password, from);
+    const result = await passwords.logon(user, password, from);
     // The client reads a refused login from an `error` member of a 200 answer.
-    return json(record ?? { error: 'Login Failed' });
+    if (result === 'refused') return json({ error: 'Login Failed' });
+    if (result === 'limited') return json({ error: 'Too many failed logons; try again later' });
+    return json(result);
   },
 
-  async 'add-account'({ passwords, query }) {
-    const info = infoObject(query);
+  async 'add-account'({ passwords, query, from }) {
+    const info = infoObject(query, LIMITS.account);
     const { firstname, lastname, email, phone, type, password, ...extra } = info;
     if (!isText(firstname, LIMITS.param) || firstname.trim() === '') {
       throw new BadInput('firstname is required');
@@ -127,10 +129,15 @@ const commands: Record<string, Command> = {
       type,
       ...extra,
     };
-    const created = await passwords.createAccount(email.trim(), profile, password);
-    return json(
-      created ? { status: 'success' } : { error: 'An account with this e-mail already exists' },
-    );
+    const outcome = await passwords.createAccount(email.trim(), profile, password, from);
+    // Any answer leads the client to the login screen; `error` says why nothing was made.
+    if (outcome === 'created') return json({ status: 'success' });
+    return json({
+      error:
+        outcome === 'exists'
+          ? 'An account with this e-mail already exists'
+          : 'Too many new accounts from this address; try again later',
+    });
   },
 
   'update-account'(context) {
@@ -153,11 +160,11 @@ const commands: Record<string, Command> = {
       throw new BadInput('deviceid must be a text or null');
     }
     const answer: JsonObject = {};
-    store.db.transaction(() => {
-      if (watch) store.setWatch(account.id, watch);
-      if (alarm) store.setAlarm(account.id, alarm);
-      if ('deviceid' in info) store.setDeviceid(account.id, deviceid as string | null);
-    })();
+    store.updateLists(account.id, {
+      ...(watch ? { watch } : {}),
+      ...(alarm ? { alarm } : {}),
+      ...('deviceid' in info ? { deviceid: deviceid as string | null } : {}),
+    });
     const updated = store.accountById(account.id)!;
     if (watch) answer['watch'] = store.watchWithPhones(updated) as unknown as Json;
     if (alarm) answer['alarm'] = alarm as unknown as Json;
@@ -185,7 +192,7 @@ const commands: Record<string, Command> = {
   },
 
   'get-schedule'(context) {
-    const info = infoObject(context.query);
+    const info = infoObject(context.query, LIMITS.event);
     knownUser(context);
     const org = info['org.id'];
     if (!isText(org, LIMITS.param)) throw new BadInput('info needs "org.id"');
@@ -215,7 +222,7 @@ const commands: Record<string, Command> = {
 
   'add-events'(context) {
     const account = knownUser(context);
-    const info = infoObject(context.query);
+    const info = infoObject(context.query, LIMITS.event);
     return json(applyEvent(context.store, account.email, info));
   },
 };
@@ -248,7 +255,9 @@ export function applyEvent(
     const trip = store.trip(triprec);
     if (!trip) throw new BadInput('unknown trip');
     if (trip.status !== TRIP_RUNNING) throw new BadInput('the trip has ended');
-    store.addPoint(triprec, gps['latitude'], gps['longitude'], time ?? null);
+    if (!store.addPoint(triprec, gps['latitude'], gps['longitude'], time ?? null)) {
+      throw new BadInput(`a trip takes at most ${String(TRIP_POINT_LIMIT)} points`);
+    }
     return { status: 'success' };
   }
   if (info['status'] === 'arrival') {

@@ -11,8 +11,12 @@ export class BadInput extends Error {
 export const LIMITS = {
   /** Longest text in any query parameter but `info`. */
   param: 256,
-  /** Longest `info` text. */
+  /** Longest `info` text (an `update-account` with whole watch and alarm lists). */
   info: 64_000,
+  /** Longest `info` of `add-account`: the account record kept and echoed at every logon. */
+  account: 2_000,
+  /** Longest `info` of `add-events` and `get-schedule`. */
+  event: 2_000,
   /** Longest text anywhere inside `info`. */
   member: 2_000,
   /** Deepest nesting inside `info`. */
@@ -48,8 +52,8 @@ function checkSize(value: Json, depth: number): void {
 }
 
 /** `info` parsed as a JSON object of bounded size. */
-export function infoObject(query: Query): JsonObject {
-  const text = param(query, 'info', LIMITS.info);
+export function infoObject(query: Query, max: number = LIMITS.info): JsonObject {
+  const text = param(query, 'info', max);
   let value: Json;
   try {
     value = JSON.parse(text) as Json;

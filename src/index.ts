@@ -66,7 +66,13 @@ registerScreens(myApp);
 // loaded: waiting for `load` would hold the first screen until the background has arrived.
 function startWhenScriptsHaveRun(): void {
   if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => myApp.start(document), { once: true });
+    document.addEventListener(
+      'DOMContentLoaded',
+      () => {
+        myApp.start(document);
+      },
+      { once: true },
+    );
   } else {
     myApp.start(document);
   }

@@ -1,9 +1,11 @@
 import { html, render } from 'lit';
+import { AsyncDirective, directive } from 'lit/async-directive.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { header } from '../pages/includes/header';
 import { footer, warningsFooter } from '../pages/includes/footer';
-import { flush, makeTestApp } from '../test/fakes';
-import { SCREEN_UNAVAILABLE, type App, type Controller } from './app';
+import { flush, makeTestApp } from '../testing/app';
+import type { App, Controller } from './app';
+import { CANNOT_REACH } from './texts';
 import { chooseStartRoute, guardTarget, PUBLIC_ROUTES, ROUTES } from './routes';
 
 afterEach(() => {
@@ -148,7 +150,7 @@ describe('history', () => {
     t.app.start(document);
     await flush(10);
     expect(t.overlay.shown).toBe(false);
-    expect(t.dialogs.messages).toEqual([SCREEN_UNAVAILABLE]);
+    expect(t.dialogs.messages).toEqual([CANNOT_REACH]);
   });
 });
 
@@ -264,7 +266,7 @@ describe('start-up', () => {
 });
 
 describe('popover names and keys', () => {
-  it('a popover without a title is named after its anchor, and Escape closes it', async () => {
+  it('a popover without a title is named after its anchor, and Escape closes it', () => {
     const t = makeTestApp();
     t.app.popovers.installOutsideClosing(document);
     const anchor = document.createElement('button');
@@ -277,5 +279,34 @@ describe('popover names and keys', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(t.app.popovers.isOpen()).toBe(false);
     expect(document.activeElement).toBe(anchor);
+  });
+});
+
+describe('drawing', () => {
+  it('a render asked for while the outlet is being drawn runs after it, not inside it', async () => {
+    const t = makeTestApp({ storage: { userLogged: 'true' } });
+    // Asks for a drawing when the drawing removes it, as the blur handler of a focused field
+    // does when the screen it is on is replaced.
+    class AsksOnRemoval extends AsyncDirective {
+      render() {
+        return 'field';
+      }
+      protected override disconnected() {
+        t.app.render();
+      }
+    }
+    const asksOnRemoval = directive(AsksOnRemoval);
+    t.app.register('dashboardController', () =>
+      Promise.resolve({
+        create: (): Controller => ({}),
+        view: () => html`<p>${asksOnRemoval()}</p>`,
+      }),
+    );
+    t.app.register('alertsController', () =>
+      Promise.resolve({ create: (): Controller => ({}), view: () => html`<p>alerts</p>` }),
+    );
+    await t.app.go('/dashboard');
+    await expect(t.app.go('/alerts')).resolves.toBeUndefined();
+    expect(t.outlet.textContent).toBe('alerts');
   });
 });

@@ -15,9 +15,7 @@ import type { Overlay } from './overlay';
 import { Popovers } from './popovers';
 import { chooseStartRoute, findRoute, guardTarget, type RouteEntry } from './routes';
 import type { Settings } from './settings';
-
-/** Shown when a screen's code cannot be fetched (a web deployment gone offline). */
-export const SCREEN_UNAVAILABLE = 'Cannot reach the server. Please try again.';
+import { CANNOT_REACH } from './texts';
 
 /** A screen's controller: plain state and named operations, no DOM. */
 export interface Controller {
@@ -66,7 +64,7 @@ export interface AppOptions {
 
 interface CurrentScreen {
   route: RouteEntry;
-  definition: ScreenDefinition<Controller> | undefined;
+  definition: ScreenDefinition | undefined;
   controller: Controller | undefined;
 }
 
@@ -96,6 +94,8 @@ export class App {
   private path = '';
   private navigation = 0;
   private started = false;
+  private drawing = false;
+  private drawAgain = false;
 
   constructor(options: AppOptions) {
     this.platform = options.platform;
@@ -104,7 +104,7 @@ export class App {
     this.outlet = options.outlet;
     this.log = options.log;
     this.afterStartupDelay = options.afterStartupDelay;
-    this.session = new SessionStore(options.platform.storage);
+    this.session = new SessionStore(options.platform.storage, options.log);
     this.dialogs = options.platform.dialogs;
     this.popovers = new Popovers(options.popoverLayer);
     this.transport = new TransportService(options.platform.http, () => this.webUrl);
@@ -116,7 +116,7 @@ export class App {
 
   /** Registers a screen under its controller name. */
   register<C extends Controller>(controller: string, loader: ScreenLoader<C>): void {
-    this.screens.set(controller, loader as unknown as ScreenLoader);
+    this.screens.set(controller, loader);
   }
 
   /** The start-up routine; runs once when the document is complete. */
@@ -135,7 +135,10 @@ export class App {
     });
     this.popovers.installOutsideClosing(doc);
     const delayed = this.afterStartupDelay;
-    if (delayed) setTimeout(() => delayed(this), 3000);
+    if (delayed)
+      setTimeout(() => {
+        delayed(this);
+      }, 3000);
     void this.change(start, 'replace');
   }
 
@@ -174,8 +177,30 @@ export class App {
     return this.current?.controller === controller;
   }
 
-  /** Draws the current screen again; cheap and idempotent. */
+  /**
+   * Draws the current screen again; cheap and idempotent. A call made while drawing (a blur
+   * handler of a focused field that the drawing removes) draws once more afterwards instead
+   * of drawing into the outlet that is being changed.
+   */
   render(): void {
+    if (this.drawing) {
+      this.drawAgain = true;
+      return;
+    }
+    this.drawing = true;
+    try {
+      this.draw();
+      if (this.drawAgain) {
+        this.drawAgain = false;
+        this.draw();
+      }
+    } finally {
+      this.drawing = false;
+      this.drawAgain = false;
+    }
+  }
+
+  private draw(): void {
     const current = this.current;
     if (!current?.definition || !current.controller) {
       renderTemplate(null, this.outlet);
@@ -199,20 +224,21 @@ export class App {
     this.platform.location.show(path, path === wanted ? mode : 'replace');
     const route = findRoute(path);
     if (!route) {
-      renderTemplate(null, this.outlet);
+      this.render();
       return;
     }
     const loader = this.screens.get(route.controller);
-    let definition: ScreenDefinition<Controller> | undefined;
+    let definition: ScreenDefinition | undefined;
     if (loader) {
       try {
         definition = await loader();
       } catch (error) {
         this.log('screen failed to load', route.controller, error);
         // Without its code no screen can hide the overlay; nobody may be left under it.
+        // A web deployment gone offline cannot fetch the screen's code.
         if (ticket === this.navigation) {
           this.overlay.hide();
-          void this.dialogs.alert(SCREEN_UNAVAILABLE);
+          void this.dialogs.alert(CANNOT_REACH);
         }
       }
     }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertsScreen } from '../pages/alerts/alerts.screen';
 import { detectPushPlugin, type PushPlugin } from '../platform/push';
-import { flush, makeTestApp } from '../test/fakes';
+import { flush, makeTestApp } from '../testing/app';
 import { installPush } from './push';
 
 afterEach(() => {
@@ -28,7 +28,9 @@ function pushApp(storage: Record<string, string>, plugin: PushPlugin | undefined
   const t = makeTestApp({
     storage,
     platform: { push: () => plugin },
-    afterStartupDelay: () => push.registerOpenHandler(),
+    afterStartupDelay: () => {
+      push.registerOpenHandler();
+    },
   });
   const push = installPush(t.app);
   const log = vi.spyOn(t.app, 'log');
@@ -102,7 +104,9 @@ describe('notification-open registration', () => {
     let present = false;
     const t = makeTestApp({
       platform: { push: () => (present ? plugin : undefined) },
-      afterStartupDelay: () => push.registerOpenHandler(),
+      afterStartupDelay: () => {
+        push.registerOpenHandler();
+      },
     });
     const push = installPush(t.app);
     t.app.start(document);
@@ -132,9 +136,16 @@ describe('notification-open registration', () => {
   it.each([
     [
       'an opened notification',
-      (r: { opened: () => void; err: (e: unknown) => void }) => r.opened(),
+      (r: { opened: () => void; err: (e: unknown) => void }) => {
+        r.opened();
+      },
     ],
-    ['a registration error', (r: { opened: () => void; err: (e: unknown) => void }) => r.err('x')],
+    [
+      'a registration error',
+      (r: { opened: () => void; err: (e: unknown) => void }) => {
+        r.err('x');
+      },
+    ],
   ])('%s shows the alerts, which ask for the notices', async (_name, report) => {
     const plugin = fakePlugin();
     const { app, device, push, location, http } = pushApp(session, plugin);
@@ -183,7 +194,9 @@ describe('push plugin adapters', () => {
   it('Cordova: only a message with tap set counts as opened', () => {
     let listener: ((m: unknown) => void) | undefined;
     const firebase = {
-      getToken: (ok: (t: unknown) => void) => ok('cordova-token'),
+      getToken: (ok: (t: unknown) => void) => {
+        ok('cordova-token');
+      },
       onMessageReceived: (l: (m: unknown) => void) => {
         listener = l;
       },

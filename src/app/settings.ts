@@ -1,4 +1,5 @@
 import type { RawSettings } from '../platform/settings';
+import { textOf } from '../services/records';
 
 /** The client's deployment settings, completed with their defaults. */
 export interface Settings {
@@ -11,22 +12,23 @@ export interface Settings {
 export const DEFAULT_WEB_URL = 'http://localhost:8443/app/transport/process.php?';
 export const DEFAULT_PASSWORD_SERVICE_URL = 'http://localhost:8080';
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+/** A setting's text without surrounding blanks; undefined when it holds none. */
+function setting(value: unknown): string | undefined {
+  const text = textOf(value).trim();
+  return text === '' ? undefined : text;
 }
 
 /** Fills the defaults; `webUrl` gets its trailing "?" once, the password base loses a "/". */
 export function resolveSettings(raw: RawSettings): Settings {
-  let webUrl = text(raw.webUrl) ?? DEFAULT_WEB_URL;
+  let webUrl = setting(raw.webUrl) ?? DEFAULT_WEB_URL;
   if (!webUrl.endsWith('?')) webUrl += '?';
-  const passwordServiceUrl = (text(raw.passwordServiceUrl) ?? DEFAULT_PASSWORD_SERVICE_URL).replace(
-    /\/+$/,
-    '',
-  );
+  const passwordServiceUrl = (
+    setting(raw.passwordServiceUrl) ?? DEFAULT_PASSWORD_SERVICE_URL
+  ).replace(/\/+$/, '');
   return {
     webUrl,
     passwordServiceUrl,
     mapsApiKey: typeof raw.mapsApiKey === 'string' ? raw.mapsApiKey : '',
-    tileUrl: text(raw.tileUrl) ?? '',
+    tileUrl: setting(raw.tileUrl) ?? '',
   };
 }

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nativeDialogs } from './dialogs';
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+});
 
 describe('native dialogs', () => {
   it('a message box is an alertdialog with its text and one OK that settles it', async () => {
@@ -18,12 +20,16 @@ describe('native dialogs', () => {
   it.each([
     [
       'the action',
-      (d: HTMLDialogElement) => d.querySelector<HTMLButtonElement>('.dialog-action')!.click(),
+      (d: HTMLDialogElement) => {
+        d.querySelector<HTMLButtonElement>('.dialog-action')!.click();
+      },
       true,
     ],
     [
       'the close mark',
-      (d: HTMLDialogElement) => d.querySelector<HTMLButtonElement>('[aria-label="Close"]')!.click(),
+      (d: HTMLDialogElement) => {
+        d.querySelector<HTMLButtonElement>('[aria-label="Close"]')!.click();
+      },
       false,
     ],
     [

@@ -77,8 +77,12 @@ export function nativeDialogs(host: HTMLElement = document.body): Dialogs {
           close(dialog);
           resolve(result);
         };
-        closeButton.addEventListener('click', () => done(false));
-        actionButton.addEventListener('click', () => done(true));
+        closeButton.addEventListener('click', () => {
+          done(false);
+        });
+        actionButton.addEventListener('click', () => {
+          done(true);
+        });
         // A tap on the backdrop lands on the dialog element itself, outside its content box.
         dialog.addEventListener('click', (event) => {
           if (event.target !== dialog) return;

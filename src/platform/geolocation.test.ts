@@ -30,14 +30,14 @@ function fakePlugin() {
   return { plugin, callbacks, fix, lateFix };
 }
 
-function shellWindow(plugins: string[]): Window {
+function shellWindow(plugins: string[]): Window & { Capacitor: unknown } {
   return {
     Capacitor: {
       isNativePlatform: () => true,
       isPluginAvailable: (n: string) => plugins.includes(n),
     },
     navigator: {},
-  } as unknown as Window;
+  } as unknown as Window & { Capacitor: unknown };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -46,7 +46,8 @@ describe('the location adapter in a phone shell', () => {
   it('uses the web API in a browser and in a shell without the plugin, loading nothing', () => {
     const load = vi.fn(() => Promise.resolve(fakePlugin().plugin));
     const nav = { geolocation: { getCurrentPosition: vi.fn() } };
-    for (const win of [{ navigator: nav }, { ...shellWindow([]), navigator: nav }]) {
+    const shellWithout = { Capacitor: shellWindow([]).Capacitor, navigator: nav };
+    for (const win of [{ navigator: nav }, shellWithout]) {
       const geo = chooseGeolocation(win as unknown as Window, load);
       geo.current(
         () => undefined,

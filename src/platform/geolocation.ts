@@ -24,12 +24,17 @@ function toFix(position: GeolocationPosition): Fix {
 /** The browser's (or web view's) `navigator.geolocation`, without options. */
 export function browserGeolocation(nav: Navigator = navigator): Geolocation {
   return {
-    supported: () => 'geolocation' in nav && nav.geolocation !== undefined,
+    // Some web views leave the member out; others hold it undefined.
+    supported: () => (nav as Partial<Navigator>).geolocation !== undefined,
     current(onFix, onError) {
-      nav.geolocation.getCurrentPosition((p) => onFix(toFix(p)), onError);
+      nav.geolocation.getCurrentPosition((p) => {
+        onFix(toFix(p));
+      }, onError);
     },
     watch(onFix, onError) {
-      return nav.geolocation.watchPosition((p) => onFix(toFix(p)), onError);
+      return nav.geolocation.watchPosition((p) => {
+        onFix(toFix(p));
+      }, onError);
     },
     clearWatch(id) {
       nav.geolocation.clearWatch(id);

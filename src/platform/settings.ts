@@ -9,5 +9,5 @@ export interface RawSettings {
 /** Reads `window.appSettings`; an absent or malformed object reads as empty. */
 export function readWindowSettings(win: Window = window): RawSettings {
   const raw = (win as Window & { appSettings?: unknown }).appSettings;
-  return typeof raw === 'object' && raw !== null ? (raw as RawSettings) : {};
+  return typeof raw === 'object' && raw !== null ? raw : {};
 }

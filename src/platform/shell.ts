@@ -7,9 +7,7 @@ interface CapacitorGlobal {
 function capacitorOf(win: unknown): CapacitorGlobal | undefined {
   if (typeof win !== 'object' || win === null) return undefined;
   const capacitor = (win as { Capacitor?: unknown }).Capacitor;
-  return typeof capacitor === 'object' && capacitor !== null
-    ? (capacitor as CapacitorGlobal)
-    : undefined;
+  return typeof capacitor === 'object' && capacitor !== null ? capacitor : undefined;
 }
 
 /** True inside Capacitor's native shell (never in a browser, where its web layer may be loaded). */

@@ -10,7 +10,9 @@ export interface KeyValueStorage {
 export function browserStorage(storage: Storage = window.localStorage): KeyValueStorage {
   return {
     get: (key) => storage.getItem(key) ?? undefined,
-    set: (key, value) => storage.setItem(key, value),
+    set: (key, value) => {
+      storage.setItem(key, value);
+    },
   };
 }
 

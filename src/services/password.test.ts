@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordingHttp } from '../test/fakes';
+import { recordingHttp } from '../testing/app';
 import { md5Hex } from './digests';
 import { PasswordService } from './password';
 

@@ -25,7 +25,8 @@ export interface StopRecord {
   address?: string;
   arrival?: string;
   leave?: string;
-  location?: [number, number] | number[];
+  /** Latitude, then longitude. */
+  location?: number[];
 }
 
 export interface RouteRef {
@@ -56,7 +57,8 @@ export interface WatchEntry {
   [member: string]: unknown;
   id: string;
   child_name?: string;
-  gender?: 'male' | 'female' | string;
+  /** "male" or "female" as the wizard writes it; whatever the service holds otherwise. */
+  gender?: string;
   pickup?: string;
   pickup_time?: string;
   pickup_id?: Json;
@@ -140,9 +142,36 @@ export interface UserRecord {
 export const TRIP_RUNNING = 'new trip';
 export const TRIP_DONE = 'done trip';
 
+/** A password's SHA-1 digest as the transport service knows it: 40 lowercase hex digits. */
+export const SHA1_HEX = /^[0-9a-f]{40}$/;
+
 /** True for a plain JSON object (not null, not a list). */
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The items of a value that should be a list; anything else holds none. */
+export function itemsOf(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A member as shown: text as it is; anything else (absent, a number, a list) is empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The identifier text inside a record's `_id` (`$oid` of schedules and schools, `$id` of
+ * trips), or undefined for a record without one.
+ */
+export function recordId(
+  record: { _id?: unknown } | undefined,
+  form: '$oid' | '$id' = '$oid',
+): string | undefined {
+  const id: unknown = record?._id;
+  if (!isJsonObject(id)) return undefined;
+  const text = id[form];
+  return typeof text === 'string' ? text : undefined;
 }
 
 /** The stop identifier of the stop at 0-based index `i` of its schedule's list. */
@@ -197,6 +226,28 @@ export function decodeAddress(address: unknown): string {
     }
   }
   return out;
+}
+
+/**
+ * The event of the driver's arrival at the stop at 0-based `index` of `schedule`, members in
+ * the service's order; one whose source is absent is left out of the JSON text.
+ */
+export function stopArrivalEvent(
+  schedule: { route?: RouteRef } | undefined,
+  stop: StopRecord,
+  index: number,
+  time: string,
+): StopArrivalEvent {
+  const route = schedule?.route;
+  return {
+    route: route?.name,
+    rid: route?.id,
+    stop: stop.name,
+    sid: stopIdAt(stop, index),
+    order: index + 1,
+    time,
+    status: 'arrival',
+  } as StopArrivalEvent;
 }
 
 function two(n: number): string {

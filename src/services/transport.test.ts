@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { recordingHttp } from '../test/fakes';
+import { recordingHttp } from '../testing/app';
 import { buildQuery } from './query';
+import { SHA1_HEX } from './records';
 import { TransportService } from './transport';
 
 const BASE = 'https://bus.example:8443/app/transport/process.php?';
@@ -89,6 +90,21 @@ describe('transport request addresses', () => {
   });
 });
 
+describe('logon password', () => {
+  it('is the 40 lowercase hex digits of a digest for any password, never the password', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ minLength: 1 }), async (password) => {
+        const { http, transport } = service();
+        await transport.logon('u', password);
+        const sent = new URL(http.urls()[0]!).searchParams;
+        expect([...sent.keys()]).toEqual(['func', 'user', 'password']);
+        expect(sent.get('password')).toMatch(SHA1_HEX);
+        expect(sent.get('password')).not.toBe(password);
+      }),
+    );
+  });
+});
+
 describe('transport answers', () => {
   it.each([
     ['a 2xx status resolves with the parsed body', 204, '[1,2]', { resolves: [1, 2] }],
@@ -119,13 +135,35 @@ describe('query encoding', () => {
     );
   });
 
+  it.each([
+    ['a tab', '\t', '%09'],
+    ['U+0001', '\u0001', '%01'],
+    ['NUL', '\u0000', '%00'],
+    ['a line feed', '\n', '%0A'],
+    ['DEL', '\u007f', '%7F'],
+  ])('a control character (%s) is written with its two hex digits', (_name, value, encoded) => {
+    expect(buildQuery([['v', `a${value}b`]])).toBe(`v=a${encoded}b`);
+  });
+
   it('decoding any built query gives back every value unchanged', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.tuple(fc.constantFrom('user', 'info', 'x'), fc.string({ unit: 'grapheme' }))),
+        fc.array(
+          fc.tuple(
+            fc.constantFrom('user', 'info', 'x'),
+            fc
+              .array(
+                fc.oneof(
+                  fc.constantFrom('\t', '\u0001'),
+                  fc.string({ unit: 'binary', maxLength: 2 }),
+                ),
+              )
+              .map((parts) => parts.join('')),
+          ),
+        ),
         (params) => {
           const query = buildQuery(params);
-          expect(query).toMatch(/^[A-Za-z0-9\-._~%=&]*$/);
+          expect(query).toMatch(/^(?:[A-Za-z0-9\-._~=&]|%[0-9A-F]{2})*$/);
           const decoded =
             query === ''
               ? []

@@ -1,18 +1,30 @@
 import type { HttpClient } from '../platform/http';
 import { sha1Hex } from './digests';
 import { buildQuery } from './query';
+import type { LatLng } from '../platform/maps/maps';
 import {
+  lastTripIn,
+  logonIn,
+  noticesIn,
+  organizationsIn,
+  schedulesIn,
+  tripPointsIn,
+  watchListIn,
+  isRefusal,
+  type LogonResult,
+  type WatchListAnswer,
+  type WatchedSchedule,
+} from './answers';
+import {
+  recordId,
   TRIP_RUNNING,
-  type AlarmEntry,
   type AlarmNotice,
   type NewAccount,
   type OrganizationRecord,
   type PositionEvent,
   type ScheduleRecord,
   type StopArrivalEvent,
-  type TripPoint,
   type TripRecord,
-  type WatchEntry,
 } from './records';
 
 /** Why a request gave no usable answer. */
@@ -47,13 +59,17 @@ export async function getJson(http: HttpClient, url: string): Promise<unknown> {
   }
 }
 
-/** `info` of `update-account`: one of the three lists or the push token. */
+/**
+ * `info` of `update-account`: the whole watch list (watch entries) or alarm list (alarm
+ * entries), or the push token. The lists go back as stored, whatever their entries hold.
+ */
 export type AccountUpdate =
-  { watch: WatchEntry[] } | { alarm: AlarmEntry[] } | { deviceid: string | null };
+  { watch: readonly unknown[] } | { alarm: readonly unknown[] } | { deviceid: string | null };
 
 /**
  * The transport service: one GET per command on `webUrl`, `func` first and the
- * parameters in each command's order. Answers are returned as parsed, unchecked.
+ * parameters in each command's order. Answers come as parsed, unchecked: screens use the
+ * data functions below, which read them by the rules in `answers.ts`.
  */
 export class TransportService {
   constructor(
@@ -92,17 +108,17 @@ export class TransportService {
   }
 
   /** The schedules that the user's watch entries name. */
-  myWatch(user: string): Promise<ScheduleRecord[] | null | unknown> {
+  myWatch(user: string): Promise<unknown> {
     return this.send('my-watch', [['user', user]]);
   }
 
   /** Every school. */
-  getOrganization(user: string): Promise<OrganizationRecord[] | unknown> {
+  getOrganization(user: string): Promise<unknown> {
     return this.send('get-organization', [['user', user]]);
   }
 
   /** The schedules of the school whose `$oid` is `orgId`. */
-  getSchedule(user: string, orgId: string): Promise<ScheduleRecord[] | null | unknown> {
+  getSchedule(user: string, orgId: string): Promise<unknown> {
     return this.send('get-schedule', [
       ['info', JSON.stringify({ 'org.id': orgId })],
       ['user', user],
@@ -110,12 +126,12 @@ export class TransportService {
   }
 
   /** The user's alarm notices. */
-  myAlarm(user: string): Promise<AlarmNotice[] | null | unknown> {
+  myAlarm(user: string): Promise<unknown> {
     return this.send('my-alarm', [['user', user]]);
   }
 
   /** The running trips ("new trip") of a schedule; the last one is followed. */
-  getTripList(user: string, scheduleid: string): Promise<TripRecord[] | unknown> {
+  getTripList(user: string, scheduleid: string): Promise<unknown> {
     return this.send('getTripList', [
       ['status', TRIP_RUNNING],
       ['scheduleid', scheduleid],
@@ -124,7 +140,7 @@ export class TransportService {
   }
 
   /** The GPS points of a trip, in path order, or null. */
-  getTripDetail(user: string, triprec: string): Promise<TripPoint[] | null | unknown> {
+  getTripDetail(user: string, triprec: string): Promise<unknown> {
     return this.send('getTripDetail', [
       ['triprec', triprec],
       ['user', user],
@@ -138,4 +154,122 @@ export class TransportService {
       ['info', JSON.stringify(info)],
     ]);
   }
+}
+
+/** What the data functions need of the application: the service and the signed-in user. */
+export interface TransportCaller {
+  readonly transport: TransportService;
+  readonly session: { email(): string };
+}
+
+/** Logs on; the answer is a refusal, the user record, or null when it is not an object. */
+export async function logOn(
+  app: TransportCaller,
+  user: string,
+  password: string,
+): Promise<LogonResult> {
+  return logonIn(await app.transport.logon(user, password));
+}
+
+/**
+ * Creates an account; true when the service took it. Any 2xx answer, JSON or not, counts,
+ * except an object that carries `error`.
+ */
+export async function createAccount(app: TransportCaller, info: NewAccount): Promise<boolean> {
+  let answer: unknown;
+  try {
+    answer = await app.transport.addAccount(info);
+  } catch (error) {
+    if (!isAnswerWithoutJson(error)) throw error;
+  }
+  return !isRefusal(answer);
+}
+
+/** Sends the new watch list; resolves with the list the service now holds (null: no answer object). */
+export async function sendWatchList(
+  app: TransportCaller,
+  watch: readonly unknown[],
+): Promise<WatchListAnswer> {
+  return watchListIn(await app.transport.updateAccount(app.session.email(), { watch }));
+}
+
+/** Sends the new alarm list; the answer is not read, so any 2xx answer, JSON or not, is taken. */
+export async function sendAlarmList(
+  app: TransportCaller,
+  alarm: readonly unknown[],
+): Promise<void> {
+  try {
+    await app.transport.updateAccount(app.session.email(), { alarm });
+  } catch (error) {
+    if (!isAnswerWithoutJson(error)) throw error;
+  }
+}
+
+/** Uploads the push token (null when none is stored); the answer is not read. */
+export async function sendDeviceId(app: TransportCaller, token: string | null): Promise<void> {
+  await app.transport.updateAccount(app.session.email(), { deviceid: token });
+}
+
+/** The schedules the user watches; null when the answer is not a list. */
+export async function fetchMyWatch(app: TransportCaller): Promise<WatchedSchedule[] | null> {
+  return schedulesIn(await app.transport.myWatch(app.session.email()));
+}
+
+/** Every school; null when the answer is not a list. */
+export async function fetchOrganizations(
+  app: TransportCaller,
+): Promise<OrganizationRecord[] | null> {
+  return organizationsIn(await app.transport.getOrganization(app.session.email()));
+}
+
+/** The schedules of the school whose `$oid` is `orgId`; null when the answer is not a list. */
+export async function fetchSchedules(
+  app: TransportCaller,
+  orgId: string,
+): Promise<ScheduleRecord[] | null> {
+  return schedulesIn(await app.transport.getSchedule(app.session.email(), orgId));
+}
+
+/** The user's alarm notices; null when the answer is not a list. */
+export async function fetchAlarmNotices(app: TransportCaller): Promise<AlarmNotice[] | null> {
+  return noticesIn(await app.transport.myAlarm(app.session.email()));
+}
+
+/**
+ * The schedule's identifier for `getTripList`: `$id` of its `_id`, else `$oid` (records from
+ * `my-watch` carry both; those from `get-schedule` may carry only `$oid`).
+ */
+export function tripListId(schedule: ScheduleRecord): string {
+  return recordId(schedule, '$id') ?? recordId(schedule, '$oid') ?? '';
+}
+
+/** The schedule's running trip to follow: the last of the list; null when there is none. */
+export async function fetchLastTrip(
+  app: TransportCaller,
+  schedule: ScheduleRecord,
+): Promise<TripRecord | null> {
+  return lastTripIn(await app.transport.getTripList(app.session.email(), tripListId(schedule)));
+}
+
+/** The trip's points in path order, made by `point`; null when the answer is not a list. */
+export async function fetchTripPoints(
+  app: TransportCaller,
+  trip: TripRecord,
+  point?: (lat: number, lng: number) => LatLng,
+): Promise<LatLng[] | null> {
+  return tripPointsIn(await app.transport.getTripDetail(app.session.email(), trip._id.$id), point);
+}
+
+/** Reports a position fix or a stop arrival for `user`; the answer is not read. */
+export async function sendEvent(
+  app: Pick<TransportCaller, 'transport'>,
+  user: string,
+  info: PositionEvent | StopArrivalEvent,
+): Promise<void> {
+  await app.transport.addEvents(user, info);
+}
+
+/** A 2xx answer whose body is not JSON: still an answer where the body is not read. */
+function isAnswerWithoutJson(error: unknown): boolean {
+  return error instanceof RequestError && error.reason === 'not-json';
 }

@@ -63,7 +63,9 @@ describe('user record', () => {
       const { session } = store(text);
       expect(session.readUser()).toBeUndefined();
       expect(session.email()).toBe('');
-      expect(() => session.replaceMember('alarm', [])).not.toThrow();
+      expect(() => {
+        session.replaceMember('alarm', []);
+      }).not.toThrow();
       expect(session.readUser()).toEqual({ alarm: [] });
     },
   );
@@ -79,5 +81,36 @@ describe('session condition', () => {
   ])('userLogged %j is a session: %s', (value, expected) => {
     const storage = memoryStorage(value === undefined ? {} : { userLogged: value });
     expect(new SessionStore(storage).hasSession()).toBe(expected);
+  });
+});
+
+describe('a write the storage refuses', () => {
+  function refusingStorage() {
+    const storage = memoryStorage({ userData: '{"email":"a@b.c","watch":[]}' });
+    return {
+      get: (key: string) => storage.get(key),
+      set: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    };
+  }
+
+  it('is caught, logged by key only, and leaves the stored text as it was', () => {
+    const logged: unknown[][] = [];
+    const session = new SessionStore(refusingStorage(), (...parts) => logged.push(parts));
+    expect(() => {
+      session.set('userLogged', 'true');
+      session.replaceMember('watch', [{ id: 'S1' }]);
+      session.writeJson('scheduleData', { _id: { $oid: 'S1' } });
+    }).not.toThrow();
+    expect(session.readUser()).toEqual({ email: 'a@b.c', watch: [] });
+    expect(session.get('userLogged')).toBeUndefined();
+    expect(logged.map((parts) => parts.slice(0, 2))).toEqual([
+      ['storage refused a write', 'userLogged'],
+      ['storage refused a write', 'userData'],
+      ['storage refused a write', 'scheduleData'],
+    ]);
+    // The value written never reaches the log.
+    expect(JSON.stringify(logged)).not.toContain('S1');
   });
 });

@@ -10,22 +10,36 @@ export const KEYS = {
   scheduleData: 'scheduleData',
   tripData: 'tripData',
   tripId: 'tripId',
+  /** The driver's stop arrivals that still wait for the service, oldest first. */
+  eventOutbox: 'eventOutbox',
 } as const;
-
-export type SessionKey = (typeof KEYS)[keyof typeof KEYS];
 
 /** The session keys and the user record, read afresh on every access. */
 export class SessionStore {
-  constructor(private readonly storage: KeyValueStorage) {}
+  /** `log` hears of writes the storage refuses (full, or a private mode). */
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly log: (...parts: unknown[]) => void = () => undefined,
+  ) {}
 
   /** The text under `key`, or undefined when absent. */
-  get(key: SessionKey | string): string | undefined {
+  get(key: string): string | undefined {
     return this.storage.get(key);
   }
 
-  /** Stores `value` under `key`. No key is ever removed. */
-  set(key: SessionKey | string, value: string): void {
-    this.storage.set(key, value);
+  /**
+   * Stores `value` under `key`; false when the storage refused it, which is logged (by key:
+   * the value may hold a record) and otherwise leaves the stored text as it was. No key is
+   * ever removed.
+   */
+  set(key: string, value: string): boolean {
+    try {
+      this.storage.set(key, value);
+      return true;
+    } catch (error) {
+      this.log('storage refused a write', key, error);
+      return false;
+    }
   }
 
   /** A session is open unless `userLogged` is absent or "false". */
@@ -37,7 +51,7 @@ export class SessionStore {
   /** The stored user record; text that is not a JSON object counts as no record. */
   readUser(): UserRecord | undefined {
     const parsed = this.readJson(KEYS.userData);
-    return isJsonObject(parsed) ? (parsed as UserRecord) : undefined;
+    return isJsonObject(parsed) ? parsed : undefined;
   }
 
   /** The `email` of the stored user record, or "" when there is none. */
@@ -66,11 +80,11 @@ export class SessionStore {
       else if (value !== undefined) entries.push([member, value]);
     }
     if (!Object.hasOwn(record, name) && value !== undefined) entries.push([name, value]);
-    this.writeUser(Object.fromEntries(entries) as UserRecord);
+    this.writeUser(Object.fromEntries(entries));
   }
 
   /** Parses the JSON text under `key`; absent or unparsable text gives undefined. */
-  readJson(key: SessionKey | string): unknown {
+  readJson(key: string): unknown {
     const text = this.get(key);
     if (text === undefined) return undefined;
     try {
@@ -80,8 +94,8 @@ export class SessionStore {
     }
   }
 
-  /** Stores `value` under `key` as compact JSON. */
-  writeJson(key: SessionKey | string, value: unknown): void {
-    this.set(key, JSON.stringify(value));
+  /** Stores `value` under `key` as compact JSON; false when the storage refused it. */
+  writeJson(key: string, value: unknown): boolean {
+    return this.set(key, JSON.stringify(value));
   }
 }

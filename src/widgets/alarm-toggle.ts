@@ -6,21 +6,23 @@ import { html, type TemplateResult } from 'lit';
 import { Bell, BellOff } from 'lucide';
 import {
   isJsonObject,
+  itemsOf,
   sameJson,
+  recordId,
   stopIdAt,
+  textOf,
   type AlarmEntry,
   type Json,
   type ScheduleRecord,
   type StopRecord,
 } from '../services/records';
 import { icon } from './icon';
-import { scheduleOid, type UserSource } from './lookups';
+import type { UserSource } from './lookups';
 import './alarm-toggle.css';
 
 /** The stored alarm list; no list, or anything but a list, counts as empty. */
 export function storedAlarms(user: UserSource): unknown[] {
-  const list: unknown = user.readUser()?.alarm;
-  return Array.isArray(list) ? [...(list as unknown[])] : [];
+  return [...itemsOf(user.readUser()?.alarm)];
 }
 
 /** Does `entry` stand for the stop `sid` of the schedule `oid`? Alarms are matched by the pair. */
@@ -29,13 +31,9 @@ function isAlarmAt(entry: unknown, sid: Json | undefined, oid: string | undefine
   return sameJson(entry['sid'], sid) && entry['scheduleid'] === oid;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** A new alarm entry for the stop at 0-based index `i`, members in the service's order. */
 export function alarmEntry(schedule: ScheduleRecord, stop: StopRecord, i: number): AlarmEntry {
-  const oid = scheduleOid(schedule);
+  const oid = recordId(schedule);
   const route = isJsonObject(schedule.route) ? schedule.route : undefined;
   // JSON text leaves out what is undefined, as the records are written everywhere else.
   return {
@@ -59,7 +57,7 @@ export function alarmEntry(schedule: ScheduleRecord, stop: StopRecord, i: number
  */
 export function alarmStartsOn(user: UserSource, schedule: ScheduleRecord, i: number): boolean {
   const sid = stopIdAt(schedule.stop?.[i], i);
-  const oid = scheduleOid(schedule);
+  const oid = recordId(schedule);
   return storedAlarms(user).some((entry) => isAlarmAt(entry, sid, oid));
 }
 
@@ -74,7 +72,7 @@ export function alarmListAfter(
   const list = storedAlarms(user);
   if (on) return [...list, alarmEntry(schedule, stop, i)];
   const sid = stopIdAt(stop, i);
-  const oid = scheduleOid(schedule);
+  const oid = recordId(schedule);
   return list.filter((entry) => !isAlarmAt(entry, sid, oid));
 }
 
@@ -106,7 +104,7 @@ export class AlarmToggle {
     this.redraw();
     const list = alarmListAfter(this.user, this.schedule, this.stop, this.index, this.on);
     const stored = await this.ctrlFn(list);
-    if (stored === false) {
+    if (!stored) {
       this.on = before;
       this.redraw();
     }

@@ -1,6 +1,9 @@
 import {
   decodeAddress,
   isJsonObject,
+  itemsOf,
+  recordId,
+  textOf,
   type ScheduleRecord,
   type UserRecord,
   type WatchEntry,
@@ -11,18 +14,8 @@ export interface UserSource {
   readUser(): UserRecord | undefined;
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
-/** The `$oid` of a schedule's (or school's) `_id`, or undefined for a record without one. */
-export function scheduleOid(record: { _id?: unknown } | undefined): string | undefined {
-  const id: unknown = record?._id;
-  if (!isJsonObject(id)) return undefined;
-  const oid = id['$oid'];
-  return typeof oid === 'string' ? oid : undefined;
+function isWatchEntry(value: unknown): value is WatchEntry {
+  return isJsonObject(value);
 }
 
 /**
@@ -33,28 +26,24 @@ export function watchEntry(
   source: UserSource,
   schedule: ScheduleRecord | undefined,
 ): WatchEntry | undefined {
-  const oid = scheduleOid(schedule);
+  const oid = recordId(schedule);
   if (oid === undefined) return undefined;
-  const list: unknown = source.readUser()?.watch;
-  if (!Array.isArray(list)) return undefined;
-  for (const entry of list as unknown[]) {
-    if (!isJsonObject(entry)) continue;
-    const id = entry['id'];
-    if ((typeof id === 'string' || typeof id === 'number') && String(id) === oid) {
-      return entry as unknown as WatchEntry;
-    }
+  for (const entry of itemsOf(source.readUser()?.watch)) {
+    if (!isWatchEntry(entry)) continue;
+    const id: unknown = entry.id;
+    if ((typeof id === 'string' || typeof id === 'number') && String(id) === oid) return entry;
   }
   return undefined;
 }
 
 /** The child's name of the schedule's watch entry, or "". */
 export function childName(source: UserSource, schedule: ScheduleRecord): string {
-  return text(watchEntry(source, schedule)?.child_name);
+  return textOf(watchEntry(source, schedule)?.child_name);
 }
 
 /** The pickup time of the schedule's watch entry, or "". */
 export function pickupTime(source: UserSource, schedule: ScheduleRecord): string {
-  return text(watchEntry(source, schedule)?.pickup_time);
+  return textOf(watchEntry(source, schedule)?.pickup_time);
 }
 
 /** The decoded pickup address of the schedule's watch entry, or "". */

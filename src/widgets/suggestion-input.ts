@@ -58,7 +58,10 @@ export function suggestionInput<T>(o: SuggestionInputOptions<T>): TemplateResult
     const count = items.length;
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      if (count === 0) return setOpen(true);
+      if (count === 0) {
+        setOpen(true);
+        return;
+      }
       const from = state.open ? state.active : -1;
       if (event.key === 'ArrowDown') setOpen(true, (from + 1) % count);
       else setOpen(true, from > 0 ? from - 1 : count - 1);
@@ -94,7 +97,9 @@ export function suggestionInput<T>(o: SuggestionInputOptions<T>): TemplateResult
         o.rerender();
       }}
       @keydown=${onKey}
-      @blur=${() => setOpen(false)}
+      @blur=${() => {
+        setOpen(false);
+      }}
     />
     ${
       hasList
@@ -114,8 +119,12 @@ export function suggestionInput<T>(o: SuggestionInputOptions<T>): TemplateResult
                   class=${i === state.active ? 'suggestion active' : 'suggestion'}
                   role="option"
                   aria-selected=${i === state.active ? 'true' : 'false'}
-                  @mousedown=${(e: Event) => e.preventDefault()}
-                  @click=${() => choose(item)}
+                  @mousedown=${(e: Event) => {
+                    e.preventDefault();
+                  }}
+                  @click=${() => {
+                    choose(item);
+                  }}
                 >
                   ${o.option(item)}
                 </li>`,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CANNOT_REACH } from '../../app/texts';
 import type { OrganizationRecord, ScheduleRecord } from '../../services/records';
-import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
-import { CANNOT_REACH } from '../login/login.controller';
+import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
 import {
   AddWatchController,
   MAKE_ONE_SELECTION,
@@ -299,8 +299,18 @@ describe('submitting', () => {
   });
 
   it.each([
-    ['fails', (r: PendingRequest) => r.fail()],
-    ['answers with no object', (r: PendingRequest) => r.json(null)],
+    [
+      'fails',
+      (r: PendingRequest) => {
+        r.fail();
+      },
+    ],
+    [
+      'answers with no object',
+      (r: PendingRequest) => {
+        r.json(null);
+      },
+    ],
   ])('an update that %s keeps everything on panel 3 and stores nothing', async (_c, answer) => {
     const { c, sent, dialogs, storage, location } = await toPanel3(1, 'Ann');
     const before = storage.entries.get('userData');

@@ -1,18 +1,22 @@
 import type { App, Controller } from '../../app/app';
+import { CANNOT_REACH } from '../../app/texts';
+import { stopIn, type WatchListAnswer } from '../../services/answers';
 import {
   decodeAddress,
   isJsonObject,
+  itemsOf,
   pickupTime,
+  recordId,
   stopIdOf,
+  textOf,
   type OrganizationRecord,
   type ScheduleRecord,
   type StopRecord,
   type WatchEntry,
 } from '../../services/records';
+import { fetchOrganizations, fetchSchedules, sendWatchList } from '../../services/transport';
 import { DataTable, type Column } from '../../widgets/data-table';
-import { scheduleOid } from '../../widgets/lookups';
 import { SuggestionState } from '../../widgets/suggestion-input';
-import { CANNOT_REACH } from '../login/login.controller';
 
 export type Step = 'step0' | 'step1' | 'step2' | 'step3';
 export type Panel = 1 | 2 | 3;
@@ -26,29 +30,21 @@ export function panelShifts(n: Panel): [number, number, number] {
   return [base, base + 100, base + 200];
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
 function nameOf(value: unknown): string {
-  return isJsonObject(value) ? text(value['name']) : '';
+  return isJsonObject(value) ? textOf(value['name']) : '';
 }
 
 const SCHEDULE_COLUMNS: readonly Column<ScheduleRecord>[] = [
-  { title: 'Schedule Name', value: (s) => text(s.name) },
+  { title: 'Schedule Name', value: (s) => textOf(s.name) },
   { title: 'Route Name', value: (s) => nameOf(s.route) },
   { title: 'Driver Name', value: (s) => nameOf(s.driver) },
-  { title: 'Start Time', value: (s) => text(s.time) },
+  { title: 'Start Time', value: (s) => textOf(s.time) },
 ];
 
 const STOP_COLUMNS: readonly Column<StopRecord>[] = [
-  { title: 'Stop Name', value: (s) => text(s.name) },
+  { title: 'Stop Name', value: (s) => textOf(s.name) },
   { title: 'Address', value: (s) => decodeAddress(s.address) },
 ];
-
-function records<T>(answer: unknown): T[] {
-  return Array.isArray(answer) ? ((answer as unknown[]).filter(isJsonObject) as T[]) : [];
-}
 
 /** The add-watch wizard: child and school, then a schedule, then the pickup stop. */
 export class AddWatchController implements Controller {
@@ -80,15 +76,15 @@ export class AddWatchController implements Controller {
   /** Sends `get-organization`; its list sets up the school search field. */
   async getOrg(): Promise<void> {
     const { app } = this;
-    let answer: unknown;
+    let organizations: OrganizationRecord[] | null;
     try {
-      answer = await app.transport.getOrganization(app.session.email());
+      organizations = await fetchOrganizations(app);
     } catch {
       // The field stays a plain text field, so "Next" keeps asking for a school.
       return;
     }
-    if (!app.isCurrent(this) || !Array.isArray(answer)) return;
-    this.organizations = records<OrganizationRecord>(answer);
+    if (!app.isCurrent(this) || !organizations) return;
+    this.organizations = organizations;
     app.render();
   }
 
@@ -107,7 +103,7 @@ export class AddWatchController implements Controller {
 
   chooseOrganization(org: OrganizationRecord): void {
     this.selectedOrganization = org;
-    this.schoolText = text(org.name);
+    this.schoolText = textOf(org.name);
     this.app.render();
   }
 
@@ -155,9 +151,9 @@ export class AddWatchController implements Controller {
   /** Sends `get-schedule` for the school; each answer rebuilds the table. */
   async getSchedule(org: OrganizationRecord): Promise<void> {
     const { app } = this;
-    let answer: unknown;
+    let schedules: ScheduleRecord[] | null;
     try {
-      answer = await app.transport.getSchedule(app.session.email(), text(scheduleOid(org)));
+      schedules = await fetchSchedules(app, recordId(org) ?? '');
     } catch {
       // Say so instead of showing the waiting line for good; Back and Next ask again.
       if (app.isCurrent(this)) {
@@ -167,22 +163,19 @@ export class AddWatchController implements Controller {
       return;
     }
     if (!app.isCurrent(this)) return;
-    this.drawTab(answer);
+    this.drawTab(schedules ?? []);
     app.render();
   }
 
   /** Builds the schedule table from the school's schedules that are not watched yet. */
-  drawTab(answer: unknown): void {
-    const watch: unknown = this.app.session.readUser()?.watch;
+  drawTab(schedules: readonly ScheduleRecord[]): void {
     const watched = new Set<string>();
-    if (Array.isArray(watch)) {
-      for (const entry of watch as unknown[]) {
-        const id = isJsonObject(entry) ? entry['id'] : undefined;
-        if (typeof id === 'string' || typeof id === 'number') watched.add(String(id));
-      }
+    for (const entry of itemsOf(this.app.session.readUser()?.watch)) {
+      const id = isJsonObject(entry) ? entry['id'] : undefined;
+      if (typeof id === 'string' || typeof id === 'number') watched.add(String(id));
     }
-    const kept = records<ScheduleRecord>(answer).filter((s) => {
-      const oid = scheduleOid(s);
+    const kept = schedules.filter((s) => {
+      const oid = recordId(s);
       return oid === undefined || !watched.has(oid);
     });
     this.chosenSchedule = undefined;
@@ -193,7 +186,8 @@ export class AddWatchController implements Controller {
 
   /** Builds the stop table from the chosen schedule's stops; no request. */
   drawStopsTab(schedule: ScheduleRecord): void {
-    const stops = records<StopRecord>(schedule.stop);
+    const listed: unknown = schedule.stop;
+    const stops = Array.isArray(listed) ? listed.map(stopIn).filter((stop) => stop !== null) : [];
     this.stopTable = new DataTable(stops, STOP_COLUMNS, (row) => {
       this.chosenStop = row;
     });
@@ -201,7 +195,7 @@ export class AddWatchController implements Controller {
 
   /** The new watch entry, its members in order; `child_name` only once the field was typed in. */
   newEntry(schedule: ScheduleRecord, stop: StopRecord): WatchEntry {
-    const entry: WatchEntry = { id: text(scheduleOid(schedule)) };
+    const entry: WatchEntry = { id: recordId(schedule) ?? '' };
     if (this.childName !== undefined) entry.child_name = this.childName.trim();
     entry.gender = this.gender;
     if (stop.address !== undefined) entry.pickup = stop.address;
@@ -221,26 +215,21 @@ export class AddWatchController implements Controller {
       await app.dialogs.alert(MAKE_ONE_SELECTION);
       return;
     }
-    const user = app.session.readUser();
-    const stored: unknown = user?.watch;
-    const list = [
-      ...(Array.isArray(stored) ? (stored as WatchEntry[]) : []),
-      this.newEntry(schedule, stop),
-    ];
-    let answer: unknown;
+    const list = [...itemsOf(app.session.readUser()?.watch), this.newEntry(schedule, stop)];
+    let answer: WatchListAnswer;
     try {
-      answer = await app.transport.updateAccount(app.session.email(), { watch: list });
+      answer = await sendWatchList(app, list);
     } catch {
-      answer = undefined;
+      answer = null;
     }
     // Only an answer object is one the service gave; its `watch` is stored as it came, and
     // an answer without one leaves the record without a watch list.
-    if (!isJsonObject(answer)) {
+    if (!answer) {
       if (app.isCurrent(this)) await app.dialogs.alert(CANNOT_REACH);
       return;
     }
     // The stored record changes even when the screen was left meanwhile.
-    app.session.replaceMember('watch', answer['watch']);
+    app.session.replaceMember('watch', answer.watch);
     if (app.isCurrent(this)) await app.go('/dashboard');
   }
 }

@@ -1,17 +1,13 @@
 import { html, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { App } from '../../app/app';
-import type { OrganizationRecord } from '../../services/records';
+import { textOf, type OrganizationRecord } from '../../services/records';
 import { dataTable } from '../../widgets/data-table';
 import { suggestionInput } from '../../widgets/suggestion-input';
 import { footer } from '../includes/footer';
 import { hiddenHeading, header } from '../includes/header';
 import { panelShifts, type AddWatchController, type Panel } from './add-watch.controller';
 import './add-watch.css';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function panel(
   c: AddWatchController,
@@ -32,7 +28,9 @@ function panel(
 
 /** The add-watch wizard: three panels sliding over the map picture. */
 export function addWatchView(c: AddWatchController, app: App): TemplateResult {
-  const rerender = (): void => app.render();
+  const rerender = (): void => {
+    app.render();
+  };
   const first = html`<label class="wizard-label" for="child-name">Child's Name</label>
     <input
       id="child-name"
@@ -40,7 +38,9 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
       type="text"
       autocomplete="off"
       .value=${live(c.childName ?? '')}
-      @input=${(e: Event) => c.typeChildName((e.target as HTMLInputElement).value)}
+      @input=${(e: Event) => {
+        c.typeChildName((e.target as HTMLInputElement).value);
+      }}
     />
     <fieldset class="wizard-gender">
       <legend class="wizard-label">Gender</legend>
@@ -50,7 +50,9 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
           name="gender"
           value="male"
           .checked=${live(c.gender === 'male')}
-          @change=${() => c.setGender('male')}
+          @change=${() => {
+            c.setGender('male');
+          }}
         />
         Male</label
       >
@@ -60,7 +62,9 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
           name="gender"
           value="female"
           .checked=${live(c.gender === 'female')}
-          @change=${() => c.setGender('female')}
+          @change=${() => {
+            c.setGender('female');
+          }}
         />
         Female</label
       >
@@ -72,10 +76,14 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
       // The whole list is offered for any typed text.
       items: c.organizations,
       state: c.schoolSuggestions,
-      option: (org) => html`<b>${text(org.name)}</b> – ${text(org.address)}`,
+      option: (org) => html`<b>${textOf(org.name)}</b> – ${textOf(org.address)}`,
       emptyNotice: 'No schools found',
-      onInput: (value) => c.typeSchool(value),
-      onChoose: (org) => c.chooseOrganization(org),
+      onInput: (value) => {
+        c.typeSchool(value);
+      },
+      onChoose: (org) => {
+        c.chooseOrganization(org);
+      },
       rerender,
     })}
     <div class="wizard-buttons">

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flush, makeTestApp } from '../../test/fakes';
+import { noticesIn } from '../../services/answers';
+import { flush, makeTestApp } from '../../testing/app';
 import { noticeText, shownNotices } from './alerts.controller';
 import { alertsScreen } from './alerts.screen';
 
@@ -18,11 +19,11 @@ describe('notice filter and text', () => {
       null,
       'on',
     ];
-    expect(shownNotices(notices).map((n) => n.schedule)).toEqual(['A', 'C']);
+    expect(shownNotices(noticesIn(notices)).map((n) => n.schedule)).toEqual(['A', 'C']);
   });
 
   it.each([null, {}, 'on', undefined])('an answer %j lists nothing', (answer) => {
-    expect(shownNotices(answer)).toEqual([]);
+    expect(shownNotices(noticesIn(answer))).toEqual([]);
   });
 
   it.each([3, '3'])('an order of %j reads the same', (order) => {

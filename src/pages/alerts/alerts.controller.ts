@@ -1,5 +1,6 @@
 import type { App, Controller } from '../../app/app';
-import { isJsonObject, type AlarmNotice } from '../../services/records';
+import type { AlarmNotice } from '../../services/records';
+import { fetchAlarmNotices } from '../../services/transport';
 
 /** A notice member as received: text as it is, numbers and flags as written, absent as "". */
 function shown(value: unknown): string {
@@ -10,11 +11,8 @@ function shown(value: unknown): string {
 }
 
 /** The notices to list: those whose `alarm` is "on", in the order received. */
-export function shownNotices(answer: unknown): AlarmNotice[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.filter(
-    (notice): notice is AlarmNotice => isJsonObject(notice) && notice['alarm'] === 'on',
-  );
+export function shownNotices(notices: readonly AlarmNotice[] | null): AlarmNotice[] {
+  return (notices ?? []).filter((notice) => notice.alarm === 'on');
 }
 
 /** The line of a notice: "Your Bus <schedule> has arrived at stop:<order>, <stop>". */
@@ -40,19 +38,18 @@ export class AlertsController implements Controller {
 
   async getAlarm(): Promise<void> {
     const { app } = this;
-    const email = app.session.email();
-    let answer: unknown;
+    let notices: AlarmNotice[] | null;
     try {
-      answer = await app.transport.myAlarm(email);
+      notices = await fetchAlarmNotices(app);
     } catch {
       // A failed request leaves the list empty and says nothing.
       return;
     }
-    if (app.isCurrent(this)) this.drawAlarmTab(answer);
+    if (app.isCurrent(this)) this.drawAlarmTab(notices);
   }
 
-  drawAlarmTab(answer: unknown): void {
-    this.notices = shownNotices(answer);
+  drawAlarmTab(notices: readonly AlarmNotice[] | null): void {
+    this.notices = shownNotices(notices);
     this.app.render();
     this.app.overlay.hide();
   }

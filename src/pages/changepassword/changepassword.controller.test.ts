@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { flush, type PendingRequest } from '../../test/fakes';
-import { enter, field, labelTexts, openScreen, submit } from '../includes/form-page.testing';
+import { flush, type PendingRequest } from '../../testing/app';
+import { enter, field, labelTexts, openScreen, submit } from '../../testing/form-page';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -102,10 +102,34 @@ describe('changePassword', () => {
   });
 
   it.each<[string, (r: PendingRequest) => void, string[]]>([
-    ['another status', (r) => r.json({ status: 'failed' }), ['error']],
-    ['a body that is not JSON', (r) => r.respond(200, 'success'), ['error']],
-    ['no response', (r) => r.fail(), []],
-    ['an error status', (r) => r.respond(500, ''), []],
+    [
+      'another status',
+      (r) => {
+        r.json({ status: 'failed' });
+      },
+      ['error'],
+    ],
+    [
+      'a body that is not JSON',
+      (r) => {
+        r.respond(200, 'success');
+      },
+      ['error'],
+    ],
+    [
+      'no response',
+      (r) => {
+        r.fail();
+      },
+      [],
+    ],
+    [
+      'an error status',
+      (r) => {
+        r.respond(500, '');
+      },
+      [],
+    ],
   ])('%s: stays with the entries and messages %j', async (_case, reply, messages) => {
     const { outlet, http, location, dialogs } = await openChange();
     fill(outlet, 'old', 'new', 'new');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduleRecord } from '../../services/records';
-import { flush, makeTestApp } from '../../test/fakes';
+import { flush, makeTestApp } from '../../testing/app';
 import { telAddress } from './call-popover';
 import { DashboardController, WATCHES_NOT_LOADED } from './dashboard.controller';
 import { dashboardScreen } from './dashboard.screen';
@@ -76,11 +76,21 @@ describe('opening the dashboard', () => {
   });
 
   it.each([
-    ['fails', (r: { fail(): void }) => r.fail()],
-    ['answers null', (r: { json(b: unknown): void }) => r.json(null)],
+    [
+      'fails',
+      (r: { fail(): void }) => {
+        r.fail();
+      },
+    ],
+    [
+      'answers null',
+      (r: { json(b: unknown): void }) => {
+        r.json(null);
+      },
+    ],
   ])('shows no card and the notice when my-watch %s; the link stays', async (_c, answer) => {
     const { myWatch, outlet, dialogs } = await openDashboard();
-    answer(myWatch as never);
+    answer(myWatch);
     await flush();
     expect(outlet.querySelectorAll('[role=group]')).toHaveLength(0);
     expect(outlet.querySelector('.watches-failed')?.textContent).toBe(WATCHES_NOT_LOADED);

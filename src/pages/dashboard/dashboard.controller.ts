@@ -1,9 +1,10 @@
 import type { App, Controller } from '../../app/app';
-import { isJsonObject, type ScheduleRecord } from '../../services/records';
+import type { ScheduleRecord } from '../../services/records';
+import { fetchMyWatch, sendDeviceId } from '../../services/transport';
 import { KEYS } from '../../session/store';
 import { mountCarousel, type CarouselHandle } from '../../widgets/carousel';
 import { watchEntry } from '../../widgets/lookups';
-import { CardFlips } from '../../widgets/watch-card';
+import { CardFlips } from '../../widgets/card-turns';
 import { callLinks } from './call-popover';
 
 /** The shown line when `my-watch` fails or answers something other than a list. */
@@ -38,25 +39,23 @@ export class DashboardController implements Controller {
 
   /** Sends the stored push token (null when none) at every opening; the answer is not read. */
   updateDeviceId(): void {
-    const { session, transport } = this.app;
-    const token = session.get(KEYS.deviceid) ?? null;
-    transport.updateAccount(session.email(), { deviceid: token }).catch(() => undefined);
+    const token = this.app.session.get(KEYS.deviceid) ?? null;
+    sendDeviceId(this.app, token).catch(() => undefined);
   }
 
   /** Loads the card list with `my-watch`. */
   async getWatch(): Promise<void> {
     const { app } = this;
-    let answer: unknown;
+    let schedules: ScheduleRecord[] | null;
     try {
-      answer = await app.transport.myWatch(app.session.email());
+      schedules = await fetchMyWatch(app);
     } catch {
-      answer = undefined;
+      schedules = null;
     }
     if (!app.isCurrent(this)) return;
     this.flips.reset();
-    if (Array.isArray(answer)) {
-      // Elements that are not records cannot be drawn; they are left out.
-      this.schedules = (answer as unknown[]).filter(isJsonObject) as unknown as ScheduleRecord[];
+    if (schedules) {
+      this.schedules = schedules;
       this.status = 'loaded';
     } else {
       this.schedules = [];

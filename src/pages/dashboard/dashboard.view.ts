@@ -19,12 +19,22 @@ export function dashboardView(c: DashboardController, app: App): TemplateResult 
         flips: c.flips,
         face: {
           variant: 'dashboard',
-          more: (schedule, n, anchor) => c.extraPop(schedule, n, anchor),
-          map: (schedule) => c.viweTrip(schedule),
+          more: (schedule, n, anchor) => {
+            c.extraPop(schedule, n, anchor);
+          },
+          map: (schedule) => {
+            c.viweTrip(schedule);
+          },
         },
-        viewStops: (n) => c.viewStops(n),
-        flipBack: (n) => c.flipBack(n),
-        generateSlider: (root) => c.generateSlider(root),
+        viewStops: (n) => {
+          c.viewStops(n);
+        },
+        flipBack: (n) => {
+          c.flipBack(n);
+        },
+        generateSlider: (root) => {
+          c.generateSlider(root);
+        },
         lazyTimeline: true,
       })}
       ${c.status === 'failed' ? html`<p class="watches-failed">${WATCHES_NOT_LOADED}</p>` : nothing}

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PendingRequest } from '../../test/fakes';
-import { flush } from '../../test/fakes';
-import { enter, field, labelTexts, openScreen, submit } from '../includes/form-page.testing';
+import type { PendingRequest } from '../../testing/app';
+import { flush } from '../../testing/app';
+import { enter, field, labelTexts, openScreen, submit } from '../../testing/form-page';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -21,12 +21,24 @@ async function openCarrying(path: string, address = 'ann@example.org') {
 
 /** The password service's answers, by what the screens must make of them. */
 const answer = {
-  success: (r: PendingRequest) => r.json({ status: 'success' }),
-  otherStatus: (r: PendingRequest) => r.json({ status: 'Success' }),
-  noStatus: (r: PendingRequest) => r.json({}),
-  notJson: (r: PendingRequest) => r.respond(200, 'success'),
-  none: (r: PendingRequest) => r.fail(),
-  errorStatus: (r: PendingRequest) => r.respond(503, { status: 'success' }),
+  success: (r: PendingRequest) => {
+    r.json({ status: 'success' });
+  },
+  otherStatus: (r: PendingRequest) => {
+    r.json({ status: 'Success' });
+  },
+  noStatus: (r: PendingRequest) => {
+    r.json({});
+  },
+  notJson: (r: PendingRequest) => {
+    r.respond(200, 'success');
+  },
+  none: (r: PendingRequest) => {
+    r.fail();
+  },
+  errorStatus: (r: PendingRequest) => {
+    r.respond(503, { status: 'success' });
+  },
 };
 
 describe('forgot password screen', () => {
@@ -93,7 +105,9 @@ describe.each(['/otp', '/resetpassword'])('%s without a carried address', (path)
   it('goes at once to "/forgotpassword" and sends nothing', async () => {
     const { outlet, http, location, dialogs } = await openScreen(path);
     // The forgot password screen's code may still be loading.
-    await vi.waitFor(() => expect(labelTexts(outlet)).toEqual(['Enter Email ID *']));
+    await vi.waitFor(() => {
+      expect(labelTexts(outlet)).toEqual(['Enter Email ID *']);
+    });
     expect(location.path()).toBe('/forgotpassword');
     expect(http.requests).toHaveLength(0);
     expect(dialogs.messages).toEqual([]);
@@ -101,7 +115,9 @@ describe.each(['/otp', '/resetpassword'])('%s without a carried address', (path)
 
   it('takes the place of its own history entry, so Back does not lead to it again', async () => {
     const { outlet, location } = await openScreen(path);
-    await vi.waitFor(() => expect(labelTexts(outlet)).toEqual(['Enter Email ID *']));
+    await vi.waitFor(() => {
+      expect(labelTexts(outlet)).toEqual(['Enter Email ID *']);
+    });
     expect(location.entries).toEqual(['', '/forgotpassword']);
   });
 });

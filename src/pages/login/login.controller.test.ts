@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha1Hex } from '../../services/digests';
-import { flush, makeTestApp } from '../../test/fakes';
+import { flush, makeTestApp } from '../../testing/app';
 import type { HttpResponse } from '../../platform/http';
-import { CANNOT_REACH, LoginController } from './login.controller';
+import { CANNOT_REACH } from '../../app/texts';
+import { LoginController } from './login.controller';
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+});
 
 function setup(storage: Record<string, string> = {}, answer?: HttpResponse | 'fail') {
   const t = makeTestApp({ storage, httpHandler: () => answer });
@@ -133,6 +136,23 @@ describe('logon', () => {
       expect(location.path()).toBe('/dashboard');
     },
   );
+
+  it('a storage that refuses every write: no throw, no session, so the guard keeps the login screen', async () => {
+    const { app, login, storage, overlay, location } = setup({}, ok({ email: 'pat@x.org' }));
+    app.register('loginController', () =>
+      Promise.resolve({ create: () => login, view: () => document.createElement('i') as never }),
+    );
+    await app.go('/login');
+    storage.set = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    login.username = 'pat@x.org';
+    login.password = 'pw';
+    await expect(login.login()).resolves.toBeUndefined();
+    expect(storage.get('userData')).toBeUndefined();
+    expect(overlay.shown).toBe(false);
+    expect(location.path()).toBe('/login');
+  });
 
   it('Enter in a field logs on; other keys do nothing', async () => {
     const { login, http } = setup({}, ok({ error: 1 }));

@@ -1,14 +1,13 @@
 import type { App, Controller } from '../../app/app';
-import { isJsonObject, type UserRecord } from '../../services/records';
+import { CANNOT_REACH } from '../../app/texts';
+import type { LogonResult } from '../../services/answers';
+import { logOn } from '../../services/transport';
 import { KEYS } from '../../session/store';
-
-/** The one text for a request that a press started and that got no usable answer. */
-export const CANNOT_REACH = 'Cannot reach the server. Please try again.';
 
 /** Does `event` stand for the Enter key? */
 export function isEnter(event: KeyboardEvent): boolean {
   if (event.isComposing) return false;
-  return event.key === 'Enter' || event.keyCode === 13;
+  return event.key === 'Enter';
 }
 
 /** The login screen: logs on with `logon` and opens the dashboard. */
@@ -47,24 +46,24 @@ export class LoginController implements Controller {
       await this.fail('Please Enter Username/Password');
       return;
     }
-    let answer: unknown;
+    let answer: LogonResult;
     try {
-      answer = await app.transport.logon(username, password);
+      answer = await logOn(app, username, password);
     } catch {
       await this.fail(CANNOT_REACH);
       return;
     }
-    if (!isJsonObject(answer)) {
+    if (!answer) {
       await this.fail(CANNOT_REACH);
       return;
     }
-    if ('error' in answer) {
+    if (answer.refused) {
       await this.fail('Login Failed');
       return;
     }
     app.overlay.hide();
     app.session.set(KEYS.userLogged, 'true');
-    app.session.writeUser(answer as UserRecord);
+    app.session.writeUser(answer.user);
     app.session.set(KEYS.remember, this.remember ? 'true' : 'false');
     if (app.isCurrent(this)) await app.go('/dashboard');
   }

@@ -21,7 +21,9 @@ export function loginView(c: LoginController, app: App): TemplateResult {
           @input=${(e: Event) => {
             c.username = (e.target as HTMLInputElement).value;
           }}
-          @keydown=${(e: KeyboardEvent) => c.myFunct(e)}
+          @keydown=${(e: KeyboardEvent) => {
+            c.myFunct(e);
+          }}
         />
         <input
           class="field"
@@ -33,7 +35,9 @@ export function loginView(c: LoginController, app: App): TemplateResult {
           @input=${(e: Event) => {
             c.password = (e.target as HTMLInputElement).value;
           }}
-          @keydown=${(e: KeyboardEvent) => c.myFunct(e)}
+          @keydown=${(e: KeyboardEvent) => {
+            c.myFunct(e);
+          }}
         />
         <button type="button" class="primary" @click=${() => void c.login()}>Login</button>
         <label class="switch">

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CANNOT_REACH } from '../../app/texts';
 import type { ScheduleRecord } from '../../services/records';
-import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
+import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
 import { alarmEntry } from '../../widgets/alarm-toggle';
-import { CANNOT_REACH } from '../login/login.controller';
 import { manageScreen } from './manage.screen';
 
 afterEach(() => {
@@ -214,8 +214,18 @@ describe('deleting a watch', () => {
   });
 
   it.each([
-    ['no answer', (r: PendingRequest) => r.fail()],
-    ['an answer that is no object', (r: PendingRequest) => r.json([1])],
+    [
+      'no answer',
+      (r: PendingRequest) => {
+        r.fail();
+      },
+    ],
+    [
+      'an answer that is no object',
+      (r: PendingRequest) => {
+        r.json([1]);
+      },
+    ],
   ])('%s: says so, keeps the stored lists, and reloads nothing', async (_name, answer) => {
     const { button, last, stored, overlay, dialogs, http } = await openManage();
     button('Delete', 1).click();

@@ -1,16 +1,11 @@
 import type { App, Controller } from '../../app/app';
-import {
-  isJsonObject,
-  type AlarmEntry,
-  type ScheduleRecord,
-  type WatchEntry,
-} from '../../services/records';
-import { RequestError } from '../../services/transport';
+import { CANNOT_REACH } from '../../app/texts';
+import { isJsonObject, recordId, type ScheduleRecord } from '../../services/records';
+import type { WatchListAnswer } from '../../services/answers';
+import { fetchMyWatch, sendAlarmList, sendWatchList } from '../../services/transport';
 import { AlarmToggle } from '../../widgets/alarm-toggle';
 import { mountCarousel, type CarouselHandle } from '../../widgets/carousel';
-import { scheduleOid } from '../../widgets/lookups';
-import { CardFlips } from '../../widgets/watch-card';
-import { CANNOT_REACH } from '../login/login.controller';
+import { CardFlips } from '../../widgets/card-turns';
 
 /** The question of the delete dialog, with the schedule's name in double quotation marks. */
 export function deleteQuestion(schedule: ScheduleRecord): string {
@@ -21,7 +16,8 @@ export function deleteQuestion(schedule: ScheduleRecord): string {
 /** The stored watch list without every entry of the schedule `oid`, the others in order. */
 export function watchListWithout(list: unknown, oid: string | undefined): unknown[] {
   if (!Array.isArray(list)) return [];
-  return (list as unknown[]).filter((entry) => {
+  const entries: unknown[] = list;
+  return entries.filter((entry) => {
     if (!isJsonObject(entry) || oid === undefined) return true;
     const id = entry['id'];
     return !((typeof id === 'string' || typeof id === 'number') && String(id) === oid);
@@ -65,17 +61,16 @@ export class ManageController implements Controller {
   async getWatch(): Promise<void> {
     const { app } = this;
     app.overlay.show();
-    let answer: unknown;
+    let answer: ScheduleRecord[] | null;
     try {
-      answer = await app.transport.myWatch(app.session.email());
+      answer = await fetchMyWatch(app);
     } catch {
       // The screen stays usable with the cards it had.
       if (app.isCurrent(this)) app.overlay.hide();
       return;
     }
     if (!app.isCurrent(this)) return;
-    const list = Array.isArray(answer) ? (answer as unknown[]) : [];
-    this.schedules = list.filter(isJsonObject) as unknown as ScheduleRecord[];
+    this.schedules = answer ?? [];
     this.flips.reset();
     this.toggles = this.schedules.map((schedule) =>
       (Array.isArray(schedule.stop) ? schedule.stop : []).map(
@@ -126,12 +121,9 @@ export class ManageController implements Controller {
     app.overlay.show();
     let taken = true;
     try {
-      await app.transport.updateAccount(app.session.email(), {
-        alarm: alarms as AlarmEntry[],
-      });
-    } catch (error) {
-      // The answer is not read: any 2xx answer, JSON or not, means the list was taken.
-      taken = error instanceof RequestError && error.reason === 'not-json';
+      await sendAlarmList(app, alarms);
+    } catch {
+      taken = false;
     }
     this.updating = false;
     if (!taken) {
@@ -162,12 +154,10 @@ export class ManageController implements Controller {
     if (this.updating) return;
     this.updating = true;
     app.overlay.show();
-    const watch = watchListWithout(app.session.readUser()?.watch, scheduleOid(this.chosen));
-    let answer: unknown;
+    const watch = watchListWithout(app.session.readUser()?.watch, recordId(this.chosen));
+    let answer: WatchListAnswer;
     try {
-      answer = await app.transport.updateAccount(app.session.email(), {
-        watch: watch as WatchEntry[],
-      });
+      answer = await sendWatchList(app, watch);
     } catch {
       this.updating = false;
       this.failed();
@@ -175,12 +165,12 @@ export class ManageController implements Controller {
     }
     // Only an answer object is one the service gave; its `watch` is stored as it came, and
     // an answer without one leaves the record without a watch list.
-    if (!isJsonObject(answer)) {
+    if (!answer) {
       this.updating = false;
       this.failed();
       return;
     }
-    app.session.replaceMember('watch', answer['watch']);
+    app.session.replaceMember('watch', answer.watch);
     // The old cards' controls stay shut until the reloaded cards replace them.
     try {
       if (app.isCurrent(this)) await this.getWatch();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeMaps } from '../../platform/maps/fake-maps';
-import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
+import { fakeMaps } from '../../testing/maps';
+import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
 import { mapScreen } from './map.screen';
 
 beforeEach(() => {
@@ -134,11 +134,36 @@ describe('the poll', () => {
   });
 
   it.each([
-    ['an empty list', (r: PendingRequest) => r.json([])],
-    ['an answer that is not a list', (r: PendingRequest) => r.json({ _id: { $id: 't1' } })],
-    ['null', (r: PendingRequest) => r.json(null)],
-    ['a failed request', (r: PendingRequest) => r.fail()],
-    ['a server error', (r: PendingRequest) => r.respond(500, 'oops')],
+    [
+      'an empty list',
+      (r: PendingRequest) => {
+        r.json([]);
+      },
+    ],
+    [
+      'an answer that is not a list',
+      (r: PendingRequest) => {
+        r.json({ _id: { $id: 't1' } });
+      },
+    ],
+    [
+      'null',
+      (r: PendingRequest) => {
+        r.json(null);
+      },
+    ],
+    [
+      'a failed request',
+      (r: PendingRequest) => {
+        r.fail();
+      },
+    ],
+    [
+      'a server error',
+      (r: PendingRequest) => {
+        r.respond(500, 'oops');
+      },
+    ],
   ])('sends no detail request after %s, and shows no bus', async (_, answer) => {
     const { requests, fake, dialogs } = await openMap();
     answer(requests('getTripList')[0]!);

@@ -2,48 +2,17 @@ import type { App, Controller } from '../../app/app';
 import type { LatLng, MapLine, MapMarker, MapPlatform, MapView } from '../../platform/maps/maps';
 import {
   decodeAddress,
-  isJsonObject,
   TRIP_DONE,
   type ScheduleRecord,
   type TripRecord,
 } from '../../services/records';
+import { scheduleIn } from '../../services/answers';
+import { fetchLastTrip, fetchTripPoints } from '../../services/transport';
 import { KEYS } from '../../session/store';
-import { CAR_SYMBOL } from './car';
-import { drawPlannedRoute, loadMapPlatform } from './planned-route';
+import { CAR_SYMBOL, drawPlannedRoute, loadMapPlatform } from '../../widgets/route-map';
 
 /** The poll period of the followed trip's points, fixed. */
 export const POLL_MS = 1000;
-
-/** The schedule's identifier for `getTripList`: `$id` of its `_id`, else `$oid`. */
-export function scheduleIdOf(schedule: ScheduleRecord): string {
-  const id: unknown = schedule._id;
-  if (!isJsonObject(id)) return '';
-  if (typeof id['$id'] === 'string') return id['$id'];
-  return typeof id['$oid'] === 'string' ? id['$oid'] : '';
-}
-
-/** The points of a detail answer in travel order; points without usable coordinates are skipped. */
-export function tripPoints(
-  answer: unknown,
-  point: (lat: number, lng: number) => LatLng = (lat, lng) => ({ lat, lng }),
-): LatLng[] | undefined {
-  if (!Array.isArray(answer)) return undefined;
-  const items = answer as unknown[];
-  const points: LatLng[] = [];
-  // Runs once a second over a whole trip's path: plain loops, no helpers per point.
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i] as { gps?: unknown } | null | undefined;
-    const gps = (typeof item === 'object' && item !== null ? item.gps : undefined) as
-      { latitude?: unknown; longitude?: unknown } | null | undefined;
-    if (typeof gps !== 'object' || gps === null) continue;
-    const lat = gps.latitude;
-    const lng = gps.longitude;
-    if (typeof lat !== 'number' || typeof lng !== 'number') continue;
-    if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;
-    points.push(point(lat, lng));
-  }
-  return points;
-}
 
 function samePoints(a: readonly LatLng[], b: readonly LatLng[] | undefined): boolean {
   if (!b || a.length !== b.length) return false;
@@ -62,7 +31,6 @@ export class MapController implements Controller {
   /** Where the view puts the map; handed over by the view's first drawing. */
   mapElement: HTMLElement | undefined;
 
-  private user = '';
   private schedule: ScheduleRecord | undefined;
   private trip: TripRecord | undefined;
   private maps: MapPlatform | undefined;
@@ -80,14 +48,13 @@ export class MapController implements Controller {
   opened(): void {
     const { app } = this;
     app.overlay.hide();
-    this.user = app.session.email();
-    const stored = app.session.readJson(KEYS.scheduleData);
-    if (!isJsonObject(stored)) {
+    const stored = scheduleIn(app.session.readJson(KEYS.scheduleData));
+    if (!stored) {
       this.hasSchedule = false;
       app.render();
       return;
     }
-    this.schedule = stored as unknown as ScheduleRecord;
+    this.schedule = stored;
     this.getTrip();
     void this.drawMap();
   }
@@ -101,16 +68,15 @@ export class MapController implements Controller {
   getTrip(): void {
     const { app } = this;
     if (!this.schedule) return;
-    app.transport.getTripList(this.user, scheduleIdOf(this.schedule)).then(
-      (answer) => {
+    fetchLastTrip(app, this.schedule).then(
+      (trip) => {
         // A list that comes after the visit ended starts nothing.
-        if (!app.isCurrent(this) || !Array.isArray(answer)) return;
-        const last: unknown = answer[answer.length - 1];
-        if (!isJsonObject(last) || !isJsonObject(last['_id'])) return;
-        if (typeof last['_id']['$id'] !== 'string') return;
-        this.trip = last as unknown as TripRecord;
+        if (!app.isCurrent(this) || !trip) return;
+        this.trip = trip;
         clearInterval(app.liveTimer);
-        app.liveTimer = setInterval(() => this.getmap(), POLL_MS);
+        app.liveTimer = setInterval(() => {
+          this.getmap();
+        }, POLL_MS);
       },
       () => undefined,
     );
@@ -119,7 +85,7 @@ export class MapController implements Controller {
   /** Makes the map and the bus marker (not yet shown), then draws the planned route. */
   async drawMap(): Promise<void> {
     const { app } = this;
-    const maps = await loadMapPlatform(app);
+    const maps = await loadMapPlatform(app.platform.maps, app.log);
     if (!maps) return;
     if (!app.isCurrent(this) || !this.mapElement) return;
     this.maps = maps;
@@ -138,15 +104,14 @@ export class MapController implements Controller {
   drawRoute(): void {
     const { maps, map } = this;
     if (!maps || !map || !this.schedule) return;
-    drawPlannedRoute(
-      this.app,
+    drawPlannedRoute({
       maps,
       map,
-      maps.createRenderer(map),
-      this.schedule.stop,
-      (stop) => decodeAddress(stop.address),
-      () => this.app.isCurrent(this),
-    );
+      stops: this.schedule.stop,
+      addressText: (stop) => decodeAddress(stop.address),
+      stillShown: () => this.app.isCurrent(this),
+      alert: (message) => this.app.dialogs.alert(message),
+    });
   }
 
   /** One tick: asks for the followed trip's points without waiting for earlier answers. */
@@ -154,20 +119,19 @@ export class MapController implements Controller {
     const { app, trip } = this;
     if (!trip) return;
     const ticket = ++this.asked;
-    app.transport.getTripDetail(this.user, trip._id.$id).then(
-      (answer) => {
+    fetchTripPoints(app, trip, this.maps?.point).then(
+      (points) => {
         if (!app.isCurrent(this)) return;
         // An answer to an earlier tick that comes after a later one would move the bus back.
         if (ticket < this.appliedAnswer) return;
-        if (this.path(answer)) this.appliedAnswer = ticket;
+        if (this.path(points)) this.appliedAnswer = ticket;
       },
       () => undefined,
     );
   }
 
   /** Applies one detail answer; false when it held no points (null, or an empty list). */
-  path(answer: unknown): boolean {
-    const points = tripPoints(answer, this.maps?.point);
+  path(points: LatLng[] | null): boolean {
     if (!points || points.length === 0) return false;
     this.points = points;
     this.draw();

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fix, Geolocation } from '../../platform/geolocation';
-import { fakeMaps } from '../../platform/maps/fake-maps';
-import { flush, makeTestApp, type PendingRequest } from '../../test/fakes';
+import { fakeMaps } from '../../testing/maps';
+import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
 import { NO_GEOLOCATION, NO_POSITION, NO_TRIP, MyTripController } from './my-trip.controller';
 import { myTripScreen } from './my-trip.screen';
-import { OUTBOX_KEY } from './outbox';
+import { KEYS } from '../../session/store';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -47,7 +47,11 @@ function fakeGeolocation(supported = true) {
     },
     fix: (f) => read?.ok(f),
     failRead: () => read?.fail(new Error('denied')),
-    watchFix: (f) => watches.forEach((w) => w(f)),
+    watchFix: (f) => {
+      watches.forEach((w) => {
+        w(f);
+      });
+    },
   };
   return geo;
 }
@@ -302,7 +306,7 @@ describe('stop arrivals', () => {
     first.fail();
     second.respond(503, 'busy');
     await flush(20);
-    const kept = JSON.parse(storage.get(OUTBOX_KEY)!) as {
+    const kept = JSON.parse(storage.get(KEYS.eventOutbox)!) as {
       info: { order: number; time: string };
     }[];
     expect(kept.map((e) => [e.info.order, e.info.time])).toEqual([
@@ -324,43 +328,47 @@ describe('stop arrivals', () => {
     expect(resent()).toEqual([expect.objectContaining({ order: 2, time: '2026-03-04 07:06:00' })]);
     http.requests.at(-1)!.json('ok');
     await flush(20);
-    expect(JSON.parse(storage.get(OUTBOX_KEY)!)).toEqual([]);
+    expect(JSON.parse(storage.get(KEYS.eventOutbox)!)).toEqual([]);
   });
 
   it('sends the kept arrivals at the next opening, after a restart', async () => {
     const first = await openTrip({ answer: 'fail' });
     first.controller().doneStop(first.controller().stops[2]!, 2);
     await flush(20);
-    const kept = first.storage.get(OUTBOX_KEY)!;
+    const kept = first.storage.get(KEYS.eventOutbox)!;
     expect(JSON.parse(kept)).toHaveLength(1);
     document.body.replaceChildren();
-    const again = await openTrip({ answer: 200, storage: { [OUTBOX_KEY]: kept } });
+    const again = await openTrip({ answer: 200, storage: { [KEYS.eventOutbox]: kept } });
     await flush(20);
     expect(again.events()).toEqual([
       {
         user: 'driver@example.com',
-        info: expect.objectContaining({ order: 3, sid: 300, time: '2026-03-04 07:05:09' }),
+        info: expect.objectContaining({
+          order: 3,
+          sid: 300,
+          time: '2026-03-04 07:05:09',
+        }) as unknown,
       },
     ]);
-    expect(JSON.parse(again.storage.get(OUTBOX_KEY)!)).toEqual([]);
+    expect(JSON.parse(again.storage.get(KEYS.eventOutbox)!)).toEqual([]);
   });
 
   it('passes over kept entries that are not arrivals instead of waiting on them for good', async () => {
     const good = { user: 'driver@example.com', info: { order: 2, status: 'arrival' } };
     const { events, storage } = await openTrip({
       answer: 200,
-      storage: { [OUTBOX_KEY]: JSON.stringify([null, {}, { user: 'x' }, good]) },
+      storage: { [KEYS.eventOutbox]: JSON.stringify([null, {}, { user: 'x' }, good]) },
     });
     await flush(20);
     expect(events()).toEqual([good]);
-    expect(JSON.parse(storage.get(OUTBOX_KEY)!)).toEqual([]);
+    expect(JSON.parse(storage.get(KEYS.eventOutbox)!)).toEqual([]);
   });
 
   it('does not keep an arrival that the service answered, even with a refusal', async () => {
     const { controller, storage } = await openTrip({ answer: 400 });
     controller().doneStop(controller().stops[0]!, 0);
     await flush(20);
-    expect(storage.get(OUTBOX_KEY)).toBeUndefined();
+    expect(storage.get(KEYS.eventOutbox)).toBeUndefined();
   });
 });
 

@@ -1,23 +1,28 @@
 import type { App, Controller } from '../../app/app';
+import { CANNOT_REACH } from '../../app/texts';
 import type { Fix } from '../../platform/geolocation';
 import type { LatLng, MapMarker, MapPlatform, MapView } from '../../platform/maps/maps';
+import { scheduleIn, stopIn } from '../../services/answers';
 import {
   decodeAddress,
   eventTime,
   isJsonObject,
-  stopIdAt,
-  type Json,
+  recordId,
+  stopArrivalEvent,
+  textOf,
   type OrganizationRecord,
   type PositionEvent,
   type ScheduleRecord,
-  type StopArrivalEvent,
   type StopRecord,
 } from '../../services/records';
+import {
+  fetchLastTrip,
+  fetchOrganizations,
+  fetchSchedules,
+  sendEvent,
+} from '../../services/transport';
 import { KEYS } from '../../session/store';
-import { CANNOT_REACH } from '../login/login.controller';
-import { CAR_SYMBOL } from '../map/car';
-import { scheduleIdOf } from '../map/map.controller';
-import { drawPlannedRoute, loadMapPlatform } from '../map/planned-route';
+import { CAR_SYMBOL, drawPlannedRoute, loadMapPlatform } from '../../widgets/route-map';
 import { EventOutbox, worthRetrying } from './outbox';
 
 export const NO_GEOLOCATION = 'Your browser does not support the Geolocation API';
@@ -29,10 +34,6 @@ const START_VIEW = { zoom: 8, center: { lat: 40.0583, lng: -74.4057 } };
 
 function toPoint(fix: Fix): LatLng {
   return { lat: fix.latitude, lng: fix.longitude };
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -73,7 +74,7 @@ export class MyTripController implements Controller {
   private readonly outbox: EventOutbox;
 
   constructor(private readonly app: App) {
-    this.outbox = new EventOutbox(app.platform.storage, app.transport);
+    this.outbox = new EventOutbox(app.session, app.transport);
   }
 
   /** The trip's stop records, each with its 0-based position in the stored list. */
@@ -82,9 +83,10 @@ export class MyTripController implements Controller {
     if (!Array.isArray(stops)) return [];
     // The position names the stop's identifier and order, so an entry that is not a record
     // is passed over without moving the stops after it.
-    return (stops as unknown[]).flatMap((stop, index) =>
-      isJsonObject(stop) ? [{ stop: stop as StopRecord, index }] : [],
-    );
+    return stops.flatMap((stop: unknown, index) => {
+      const record = stopIn(stop);
+      return record ? [{ stop: record, index }] : [];
+    });
   }
 
   /** The trip's stop records in driving order. */
@@ -97,9 +99,9 @@ export class MyTripController implements Controller {
     app.overlay.hide();
     // Arrivals that a failed request left behind go first.
     void this.outbox.flush();
-    const stored = app.session.readJson(KEYS.tripData);
-    if (isJsonObject(stored)) {
-      void this.begin(stored as unknown as ScheduleRecord);
+    const stored = scheduleIn(app.session.readJson(KEYS.tripData));
+    if (stored) {
+      void this.begin(stored);
       return;
     }
     this.loadOrganizations();
@@ -123,21 +125,20 @@ export class MyTripController implements Controller {
   /** Makes the route map and asks for the route's directions (addresses as stored). */
   async drawRoute(): Promise<void> {
     const { app } = this;
-    const maps = await loadMapPlatform(app);
+    const maps = await loadMapPlatform(app.platform.maps, app.log);
     if (!maps) return;
     if (!app.isCurrent(this) || !this.mapElement || !this.trip) return;
     const map = maps.createMap(this.mapElement, START_VIEW);
     this.map = map;
     this.maps = maps;
-    drawPlannedRoute(
-      app,
+    drawPlannedRoute({
       maps,
       map,
-      maps.createRenderer(map),
-      this.stops,
-      (stop) => text(stop.address),
-      () => app.isCurrent(this),
-    );
+      stops: this.stops,
+      addressText: (stop) => textOf(stop.address),
+      stillShown: () => app.isCurrent(this),
+      alert: (message) => app.dialogs.alert(message),
+    });
   }
 
   /** Reads the position once; its fix places the marker, pans, sends, and starts the watch. */
@@ -188,7 +189,7 @@ export class MyTripController implements Controller {
       time: eventTime(),
       triprec: session.get(KEYS.tripId) ?? null,
     };
-    this.app.transport.addEvents(session.email(), info).then(
+    sendEvent(this.app, session.email(), info).then(
       () => void this.outbox.flush(),
       () => undefined,
     );
@@ -196,18 +197,9 @@ export class MyTripController implements Controller {
 
   /** Reports the arrival at the stop at 0-based `index`; kept for a later try if it fails. */
   doneStop(stop: StopRecord, index: number): void {
-    const route = this.trip?.route;
-    const info = {
-      route: route?.name,
-      rid: route?.id,
-      stop: stop.name,
-      sid: stopIdAt(stop, index),
-      order: index + 1,
-      time: eventTime(),
-      status: 'arrival',
-    } as StopArrivalEvent;
+    const info = stopArrivalEvent(this.trip, stop, index, eventTime());
     const user = this.app.session.email();
-    this.app.transport.addEvents(user, info).then(
+    sendEvent(this.app, user, info).then(
       () => void this.outbox.flush(),
       (error: unknown) => {
         if (worthRetrying(error)) this.outbox.add({ user, info });
@@ -219,17 +211,15 @@ export class MyTripController implements Controller {
 
   private loadOrganizations(): void {
     const { app } = this;
-    app.transport.getOrganization(app.session.email()).then(
-      (answer) => {
+    fetchOrganizations(app).then(
+      (organizations) => {
         if (!app.isCurrent(this)) return;
-        this.organizations = Array.isArray(answer)
-          ? (answer as unknown[])
-              .filter(isJsonObject)
-              .map((o) => o as unknown as OrganizationRecord)
-          : [];
+        this.organizations = organizations ?? [];
         app.render();
       },
-      () => this.cannotReach(),
+      () => {
+        this.cannotReach();
+      },
     );
   }
 
@@ -242,15 +232,15 @@ export class MyTripController implements Controller {
     this.choiceNote = '';
     app.render();
     if (id === '') return;
-    app.transport.getSchedule(app.session.email(), id).then(
-      (answer) => {
+    fetchSchedules(app, id).then(
+      (schedules) => {
         if (!app.isCurrent(this) || this.organizationId !== id) return;
-        this.schedules = Array.isArray(answer)
-          ? (answer as unknown[]).filter(isJsonObject).map((s) => s as unknown as ScheduleRecord)
-          : [];
+        this.schedules = schedules ?? [];
         app.render();
       },
-      () => this.cannotReach(),
+      () => {
+        this.cannotReach();
+      },
     );
   }
 
@@ -262,13 +252,11 @@ export class MyTripController implements Controller {
     app.render();
     const schedule = this.schedules[index];
     if (!schedule) return;
-    app.transport.getTripList(app.session.email(), scheduleIdOf(schedule)).then(
-      (answer) => {
+    fetchLastTrip(app, schedule).then(
+      (last) => {
         if (!app.isCurrent(this) || this.scheduleIndex !== index || this.trip) return;
-        const last: unknown = Array.isArray(answer) ? answer[answer.length - 1] : undefined;
-        const id: Json | undefined =
-          isJsonObject(last) && isJsonObject(last['_id']) ? last['_id']['$id'] : undefined;
-        if (typeof id !== 'string') {
+        const id = recordId(last ?? undefined, '$id');
+        if (id === undefined) {
           this.choiceNote = NO_TRIP;
           app.render();
           return;
@@ -278,7 +266,9 @@ export class MyTripController implements Controller {
         app.session.set(KEYS.tripId, id);
         void this.begin(trip);
       },
-      () => this.cannotReach(),
+      () => {
+        this.cannotReach();
+      },
     );
   }
 

@@ -2,16 +2,12 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { Power } from 'lucide';
 import type { App } from '../../app/app';
-import { isJsonObject } from '../../services/records';
+import { recordId, textOf } from '../../services/records';
 import { icon } from '../../widgets/icon';
 import { logoFooter } from '../includes/footer';
 import { ownHeader } from '../includes/header';
 import type { MyTripController } from './my-trip.controller';
 import './my-trip.css';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function tripChoice(c: MyTripController): TemplateResult {
   return html`<section class="trip-choice" aria-labelledby="trip-choice-title">
@@ -20,13 +16,15 @@ function tripChoice(c: MyTripController): TemplateResult {
     <select
       id="trip-school"
       class="field"
-      @change=${(e: Event) => c.chooseOrganization((e.target as HTMLSelectElement).value)}
+      @change=${(e: Event) => {
+        c.chooseOrganization((e.target as HTMLSelectElement).value);
+      }}
     >
       <option value="" ?selected=${c.organizationId === ''}>Choose a school</option>
       ${c.organizations.map((o) => {
-        const id = isJsonObject(o._id) ? text(o._id['$oid']) : '';
+        const id = recordId(o) ?? '';
         return html`<option value=${id} ?selected=${c.organizationId === id}>
-          ${text(o.name)}
+          ${textOf(o.name)}
         </option>`;
       })}
     </select>
@@ -35,13 +33,15 @@ function tripChoice(c: MyTripController): TemplateResult {
       id="trip-schedule"
       class="field"
       ?disabled=${c.schedules.length === 0}
-      @change=${(e: Event) => c.chooseSchedule(Number((e.target as HTMLSelectElement).value))}
+      @change=${(e: Event) => {
+        c.chooseSchedule(Number((e.target as HTMLSelectElement).value));
+      }}
     >
       <option value="-1" ?selected=${c.scheduleIndex === -1}>Choose a schedule</option>
       ${c.schedules.map(
         (s, i) =>
           html`<option value=${String(i)} ?selected=${c.scheduleIndex === i}>
-            ${text(s.name)}
+            ${textOf(s.name)}
           </option>`,
       )}
     </select>
@@ -52,20 +52,22 @@ function tripChoice(c: MyTripController): TemplateResult {
 function tripPanel(c: MyTripController): TemplateResult {
   const trip = c.trip;
   return html`<aside class="trip-panel">
-    <h1 class="trip-band">Trip: ${text(trip?.name)}</h1>
-    <h2 class="trip-band route-band">Route: ${text(trip?.route?.name)}</h2>
+    <h1 class="trip-band">Trip: ${textOf(trip?.name)}</h1>
+    <h2 class="trip-band route-band">Route: ${textOf(trip?.route?.name)}</h2>
     <ol class="timeline">
       ${c.stopItems.map(
         ({ stop, index }) =>
           html`<li class="timeline-item">
-            <span class="timeline-time">${text(stop.arrival)}</span>
+            <span class="timeline-time">${textOf(stop.arrival)}</span>
             <div class="timeline-body">
-              <strong class="stop-name">${text(stop.name)}</strong>
-              <small class="stop-address">${text(stop.address)}</small>
+              <strong class="stop-name">${textOf(stop.name)}</strong>
+              <small class="stop-address">${textOf(stop.address)}</small>
               <button
                 type="button"
                 class="primary stop-submit"
-                @click=${() => c.doneStop(stop, index)}
+                @click=${() => {
+                  c.doneStop(stop, index);
+                }}
               >
                 Submit
               </button>

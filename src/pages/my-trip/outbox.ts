@@ -1,9 +1,6 @@
-import type { KeyValueStorage } from '../../platform/storage';
-import { RequestError, type TransportService } from '../../services/transport';
+import { RequestError, sendEvent, type TransportService } from '../../services/transport';
 import { isJsonObject, type StopArrivalEvent } from '../../services/records';
-
-/** The local-storage key of the stop arrivals that still wait for the service. */
-export const OUTBOX_KEY = 'eventOutbox';
+import { KEYS, type SessionStore } from '../../session/store';
 
 /** One waiting arrival: the user it was reported for, and the event with its own time. */
 export interface OutboxEntry {
@@ -22,7 +19,7 @@ function isEntry(value: unknown): value is OutboxEntry {
   return isJsonObject(value) && typeof value['user'] === 'string' && isJsonObject(value['info']);
 }
 
-const sending = new WeakSet<KeyValueStorage>();
+const sending = new WeakSet<SessionStore>();
 
 /**
  * Stop arrivals whose request failed, oldest first. A lost arrival would lose the alarms of
@@ -30,20 +27,14 @@ const sending = new WeakSet<KeyValueStorage>();
  */
 export class EventOutbox {
   constructor(
-    private readonly storage: KeyValueStorage,
+    private readonly session: SessionStore,
     private readonly transport: TransportService,
   ) {}
 
   entries(): OutboxEntry[] {
-    const text = this.storage.get(OUTBOX_KEY);
-    if (text === undefined) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      // An entry that is not an arrival could never be sent; it must not hold back the rest.
-      return Array.isArray(parsed) ? (parsed as unknown[]).filter(isEntry) : [];
-    } catch {
-      return [];
-    }
+    const parsed = this.session.readJson(KEYS.eventOutbox);
+    // An entry that is not an arrival could never be sent; it must not hold back the rest.
+    return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
   }
 
   add(entry: OutboxEntry): void {
@@ -52,26 +43,27 @@ export class EventOutbox {
 
   /** Sends the waiting arrivals one at a time, oldest first, until one fails again. */
   async flush(): Promise<void> {
-    if (sending.has(this.storage)) return;
-    sending.add(this.storage);
+    if (sending.has(this.session)) return;
+    sending.add(this.session);
     try {
       for (;;) {
         const head = this.entries()[0];
         if (!head) return;
         try {
-          await this.transport.addEvents(head.user, head.info);
+          await sendEvent({ transport: this.transport }, head.user, head.info);
         } catch (error) {
           if (worthRetrying(error)) return;
         }
-        // Only this loop removes entries, and only from the front; others append.
-        this.write(this.entries().slice(1));
+        // Only this loop removes entries, and only from the front; others append. A removal
+        // the storage refuses would send the same arrival again and again: stop instead.
+        if (!this.write(this.entries().slice(1))) return;
       }
     } finally {
-      sending.delete(this.storage);
+      sending.delete(this.session);
     }
   }
 
-  private write(entries: OutboxEntry[]): void {
-    this.storage.set(OUTBOX_KEY, JSON.stringify(entries));
+  private write(entries: OutboxEntry[]): boolean {
+    return this.session.writeJson(KEYS.eventOutbox, entries);
   }
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { flush } from '../../test/fakes';
-import { enter, field, labelTexts, openScreen, submit } from '../includes/form-page.testing';
+import { flush } from '../../testing/app';
+import { enter, field, labelTexts, openScreen, submit } from '../../testing/form-page';
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -73,8 +73,20 @@ describe('the account sent with add-account', () => {
 
   it.each<[string, (outlet: HTMLElement) => void, string]>([
     ['never filled: no "phone"', () => undefined, base('')],
-    ['a number', (o) => typePhone(o, '5551234'), base('"phone":5551234,')],
-    ['a leading zero is lost', (o) => typePhone(o, '0123'), base('"phone":123,')],
+    [
+      'a number',
+      (o) => {
+        typePhone(o, '5551234');
+      },
+      base('"phone":5551234,'),
+    ],
+    [
+      'a leading zero is lost',
+      (o) => {
+        typePhone(o, '0123');
+      },
+      base('"phone":123,'),
+    ],
     [
       'filled, then emptied: null',
       (o) => {
@@ -83,7 +95,13 @@ describe('the account sent with add-account', () => {
       },
       base('"phone":null,'),
     ],
-    ['text the control rejects: no "phone"', (o) => typePhone(o, '', true), base('')],
+    [
+      'text the control rejects: no "phone"',
+      (o) => {
+        typePhone(o, '', true);
+      },
+      base(''),
+    ],
     [
       'a number, then made invalid: no "phone"',
       (o) => {
@@ -123,10 +141,30 @@ describe('the account sent with add-account', () => {
 
 describe('the answer to add-account', () => {
   it.each<[string, (r: { json(b: unknown): void; respond(s: number, b: unknown): void }) => void]>([
-    ['an account object', (r) => r.json({ email: 'ann@example.org' })],
-    ['an empty object', (r) => r.json({})],
-    ['a list', (r) => r.json([])],
-    ['a body that is not JSON', (r) => r.respond(200, 'ok')],
+    [
+      'an account object',
+      (r) => {
+        r.json({ email: 'ann@example.org' });
+      },
+    ],
+    [
+      'an empty object',
+      (r) => {
+        r.json({});
+      },
+    ],
+    [
+      'a list',
+      (r) => {
+        r.json([]);
+      },
+    ],
+    [
+      'a body that is not JSON',
+      (r) => {
+        r.respond(200, 'ok');
+      },
+    ],
   ])('%s opens the login screen', async (_case, answer) => {
     const { outlet, http, location, dialogs } = await openScreen('/registration');
     fill(outlet, complete);
@@ -153,8 +191,18 @@ describe('the answer to add-account', () => {
   );
 
   it.each<[string, (r: { fail(): void; respond(s: number, b: unknown): void }) => void]>([
-    ['no response', (r) => r.fail()],
-    ['an error status', (r) => r.respond(500, {})],
+    [
+      'no response',
+      (r) => {
+        r.fail();
+      },
+    ],
+    [
+      'an error status',
+      (r) => {
+        r.respond(500, {});
+      },
+    ],
   ])('%s: no message, the entries stay for another press', async (_case, answer) => {
     const { outlet, http, location, dialogs } = await openScreen('/registration');
     fill(outlet, complete);

@@ -1,7 +1,7 @@
 import type { App, Controller } from '../../app/app';
 import { sha1Hex } from '../../services/digests';
-import { isJsonObject, type NewAccount } from '../../services/records';
-import { RequestError } from '../../services/transport';
+import type { NewAccount } from '../../services/records';
+import { createAccount } from '../../services/transport';
 
 /** The registration screen: creates a parent account with `add-account`. */
 export class RegistrationController implements Controller {
@@ -60,17 +60,17 @@ export class RegistrationController implements Controller {
       await app.dialogs.alert(message);
       return;
     }
-    let answer: unknown;
+    let taken: boolean;
     try {
-      answer = await app.transport.addAccount(this.account());
-    } catch (error) {
-      // A 2xx body that is not JSON is still an answer; with no response or an error
-      // status the entries stay for another press, without a message.
-      if (!(error instanceof RequestError && error.reason === 'not-json')) return;
+      taken = await createAccount(app, this.account());
+    } catch {
+      // With no response or an error status the entries stay for another press, without a
+      // message.
+      return;
     }
     if (!app.isCurrent(this)) return;
     // An account the service refused must not look like a new one on the login screen.
-    if (isJsonObject(answer) && 'error' in answer) {
+    if (!taken) {
       await app.dialogs.alert('Registration Failed');
       return;
     }

@@ -182,7 +182,7 @@ describe('the Google Maps platform', () => {
           },
           title: 'Current Position',
           position: { lat: 1, lng: 2 },
-          map: expect.any(Object),
+          map: expect.any(Object) as unknown,
         },
       ],
       ['Polyline', { geodesic: true, strokeColor: '#FF0000', strokeOpacity: 1, strokeWeight: 2 }],

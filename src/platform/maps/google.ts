@@ -26,7 +26,7 @@ export interface GoogleLoader {
 
 const realLoader: GoogleLoader = {
   setOptions,
-  importLibrary: importLibrary as GoogleLoader['importLibrary'],
+  importLibrary: importLibrary,
 };
 
 class GoogleView implements MapView {
@@ -74,6 +74,9 @@ export async function loadGoogleMaps(
     loader.importLibrary('marker'),
     loader.importLibrary('routes'),
   ]);
+  // The renderer draws this service's answers; the newer routes interface is a change of its
+  // own, not one to make in passing.
+  // eslint-disable-next-line @typescript-eslint/no-deprecated -- see above
   let directions: google.maps.DirectionsService | undefined;
 
   function symbol(icon: MarkerSymbol): google.maps.Symbol {
@@ -106,9 +109,13 @@ export async function loadGoogleMaps(
         ...(options.map ? { map: viewOf(options.map) } : {}),
       });
       return {
-        setPosition: (point) => made.setPosition(point),
+        setPosition: (point) => {
+          made.setPosition(point);
+        },
         getPosition: () => toPlain(made.getPosition()),
-        setMap: (map) => made.setMap(viewOf(map)),
+        setMap: (map) => {
+          made.setMap(viewOf(map));
+        },
       };
     },
 
@@ -121,8 +128,12 @@ export async function loadGoogleMaps(
         ...(options.map ? { map: viewOf(options.map) } : {}),
       });
       return {
-        setPath: (points) => line.setPath(points as LatLng[]),
-        setMap: (map) => line.setMap(viewOf(map)),
+        setPath: (points) => {
+          line.setPath(points as LatLng[]);
+        },
+        setMap: (map) => {
+          line.setMap(viewOf(map));
+        },
       };
     },
 
@@ -130,20 +141,21 @@ export async function loadGoogleMaps(
       directions ??= new routes.DirectionsService();
       const service = directions;
       return new Promise((resolve) => {
-        const asked = service.route(
+        const asked: unknown = service.route(
           {
             origin: request.origin,
             destination: request.destination,
             waypoints: request.waypoints.map((w) => ({ location: w.address, stopover: true })),
             optimizeWaypoints: request.optimizeWaypoints,
-            travelMode: 'DRIVING' as google.maps.TravelMode,
+            travelMode: 'DRIVING',
           },
           (result, status) => {
-            resolve(status === 'OK' ? { status, route: result } : { status: String(status) });
+            resolve(status === 'OK' ? { status, route: result } : { status });
           },
         );
-        // The callback carries the status; the promise would only repeat a failure as a rejection.
-        if (asked && typeof asked.catch === 'function') asked.catch(() => undefined);
+        // The callback carries the status; the promise would only repeat a failure as a
+        // rejection. Older versions of the library return none.
+        if (asked instanceof Promise) asked.catch(() => undefined);
       });
     },
 

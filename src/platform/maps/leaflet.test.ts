@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { leafletMaps } from './leaflet';
 import type { MarkerSymbol } from './maps';
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+});
 
 const SYMBOL: MarkerSymbol = {
   path: 'M12 0H35V47H12Z',
@@ -27,7 +29,10 @@ function setup() {
   return { element, maps, map };
 }
 
-const microtasks = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+const microtasks = () =>
+  new Promise<void>((resolve) => {
+    queueMicrotask(resolve);
+  });
 
 describe('the built-in map', () => {
   it('draws the travelled path as one SVG line, redrawn once per answer, and the bus as a marker', async () => {

@@ -122,7 +122,9 @@ class BuiltinView implements MapView {
   schedule(): void {
     if (this.scheduled || this.destroyed) return;
     this.scheduled = true;
-    queueMicrotask(() => this.flush());
+    queueMicrotask(() => {
+      this.flush();
+    });
   }
 
   /**

@@ -111,7 +111,7 @@ export interface MapPlatform {
    * Makes a point in the platform's own form, where it has one that lines take without
    * copying; long paths are built with it.
    */
-  point?(lat: number, lng: number): LatLng;
+  readonly point?: (lat: number, lng: number) => LatLng;
 }
 
 /** The status word of a successful directions request. */

@@ -1,5 +1,5 @@
-import { registerScreens } from '../../screens';
-import { flush, makeTestApp, type TestAppOptions } from '../../test/fakes';
+import { registerScreens } from '../screens';
+import { flush, makeTestApp, type TestAppOptions } from './app';
 
 /** An app with the real screen registry, opened at `path` and drawn. */
 export async function openScreen(path: string, options: TestAppOptions = {}) {
@@ -12,14 +12,14 @@ export async function openScreen(path: string, options: TestAppOptions = {}) {
 /** The texts of the form's labels as shown, in order ("First Name *"). */
 export function labelTexts(outlet: HTMLElement): string[] {
   return [...outlet.querySelectorAll('label')].map((label) =>
-    (label.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    label.textContent.replace(/\s+/g, ' ').trim(),
   );
 }
 
 /** The control that the label reading `text` (without its "*") is tied to. */
 export function field(outlet: HTMLElement, text: string): HTMLInputElement {
   const label = [...outlet.querySelectorAll('label')].find(
-    (l) => (l.textContent ?? '').replace('*', '').trim() === text,
+    (l) => l.textContent.replace('*', '').trim() === text,
   );
   if (!label) throw new Error(`no label "${text}"`);
   const control = outlet.ownerDocument.getElementById(label.htmlFor);

@@ -8,7 +8,7 @@ import type {
   MapsLoader,
   MapView,
   MarkerOptions,
-} from './maps';
+} from '../platform/maps/maps';
 
 /** One call the fake platform saw: what was called on what, with its argument. */
 export interface MapCall {
@@ -94,8 +94,9 @@ export function fakeMaps() {
     route(request) {
       calls.push({ on: 'platform', op: 'route', arg: request });
       return new Promise<DirectionsResult>((resolve) => {
-        const answer = (status: string): void =>
+        const answer = (status: string): void => {
           resolve(status === 'OK' ? { status, route: 'the route' } : { status });
+        };
         directions.push({ request, answer });
         if (state.directionsStatus !== undefined) answer(state.directionsStatus);
       });

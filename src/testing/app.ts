@@ -43,10 +43,15 @@ export function recordingHttp(
         const pending: PendingRequest = {
           url,
           params,
-          respond: (status, body) =>
-            resolve({ status, body: typeof body === 'string' ? body : JSON.stringify(body) }),
-          json: (body) => resolve({ status: 200, body: JSON.stringify(body) }),
-          fail: () => reject(new TypeError('Failed to fetch')),
+          respond: (status, body) => {
+            resolve({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+          },
+          json: (body) => {
+            resolve({ status: 200, body: JSON.stringify(body) });
+          },
+          fail: () => {
+            reject(new TypeError('Failed to fetch'));
+          },
         };
         requests.push(pending);
         const answer = handler?.(url);
@@ -92,7 +97,11 @@ export function manualDevice(): DeviceEvents & { fireReady(): void } {
   const listeners: (() => void)[] = [];
   return {
     onReady: (listener) => void listeners.push(listener),
-    fireReady: () => listeners.splice(0).forEach((l) => l()),
+    fireReady: () => {
+      listeners.splice(0).forEach((l) => {
+        l();
+      });
+    },
   };
 }
 

@@ -1,0 +1,436 @@
+// @vitest-environment node
+// Attacks as a stranger on the same machine would try them: the owner at 127.0.0.1, the
+// attacker at 127.0.0.2 (the client socket bound there), each against services of its own.
+import { connect } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TRIP_POINT_LIMIT } from './store.ts';
+import {
+  FIRST_SCHEDULE,
+  md5,
+  sha1,
+  startTestServices,
+  type Answer,
+  type Send,
+  type TestServices,
+} from './testing/services.ts';
+
+const OWNER = '127.0.0.1';
+const ATTACKER = '127.0.0.2';
+const EVIL = 'http://evil.example';
+
+type Services = Awaited<ReturnType<typeof startTestServices>>;
+let open: Services | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+async function services(): Promise<Services> {
+  open = await startTestServices();
+  return open;
+}
+
+/** A parent registered from the owner's address: a SHA-1 verifier only. */
+async function register(s: TestServices, email = 'owner@example.com'): Promise<string> {
+  const info = { firstname: 'O', lastname: 'W', email, type: 'parent', password: sha1('owner') };
+  const answer = await s.transport('add-account', { info: JSON.stringify(info) });
+  expect(answer.body).toEqual({ status: 'success' });
+  return email;
+}
+
+const logon = (s: TestServices, user: string, password: string, from = OWNER): Promise<Answer> =>
+  s.transport('logon', { user, password: sha1(password) }, { from });
+
+const loggedOn = (answer: Answer): boolean => !('error' in (answer.body as object));
+
+async function status(
+  s: TestServices,
+  operation: string,
+  params: Record<string, string>,
+  send: Send = {},
+): Promise<unknown> {
+  return ((await s.password(operation, params, send)).body as { status?: unknown }).status;
+}
+
+const deviceidOf = async (s: TestServices): Promise<unknown> =>
+  ((await logon(s, s.user, s.demo.password)).body as { deviceid: unknown }).deviceid;
+
+const setDeviceid = (s: TestServices, headers: Record<string, string>): Promise<Answer> =>
+  s.transport(
+    'update-account',
+    { info: JSON.stringify({ deviceid: 'stolen' }), user: s.user },
+    { from: ATTACKER, headers },
+  );
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const cases: [string, (s: Services) => Promise<void>][] = [
+  [
+    'changePassword from another address inside the window of the owner’s logon',
+    async (s) => {
+      const email = await register(s);
+      expect(loggedOn(await logon(s, email, 'owner'))).toBe(true);
+      const change = { username: email, password: md5('guess'), changePassword: md5('mine') };
+      expect(await status(s, 'changePassword', change, { from: ATTACKER })).not.toBe('success');
+      expect(loggedOn(await logon(s, email, 'mine', ATTACKER))).toBe(false);
+      expect(loggedOn(await logon(s, email, 'owner'))).toBe(true);
+    },
+  ],
+  [
+    'resetPassword from another address than the one that verified the code',
+    async (s) => {
+      const email = await register(s);
+      await status(s, 'generateOTP', { username: email });
+      const code = s.outbox.otps(email).at(-1)!;
+      expect(await status(s, 'OTPVerification', { username: email, otpNumber: code })).toBe(
+        'success',
+      );
+      const reset = { username: email, password: md5('mine') };
+      expect(await status(s, 'resetPassword', reset, { from: ATTACKER })).not.toBe('success');
+      // The owner's window is still open.
+      expect(await status(s, 'resetPassword', { username: email, password: md5('new') })).toBe(
+        'success',
+      );
+    },
+  ],
+  [
+    'guessing logons from one address: cut off, while the owner still logs on',
+    async (s) => {
+      const email = await register(s);
+      for (let i = 0; i < 10; i++) await logon(s, email, `guess ${String(i)}`, ATTACKER);
+      // Even the right password is refused from there now: guessing has stopped.
+      const refused = await logon(s, email, 'owner', ATTACKER);
+      expect(refused.status).toBe(200);
+      expect(refused.body).toEqual({ error: expect.any(String) as string });
+      expect(loggedOn(await logon(s, email, 'owner'))).toBe(true);
+    },
+  ],
+  [
+    'guessing the current password through changePassword',
+    async (s) => {
+      const change = (current: string, from: string): Promise<unknown> =>
+        status(
+          s,
+          'changePassword',
+          { username: s.user, password: md5(current), changePassword: md5('mine') },
+          { from },
+        );
+      for (let i = 0; i < 10; i++) await change(`guess ${String(i)}`, ATTACKER);
+      expect(await change(s.demo.password, ATTACKER)).not.toBe('success');
+      expect(await change(s.demo.password, OWNER)).toBe('success');
+    },
+  ],
+  [
+    'wrong one-time passwords from another address spending the owner’s code',
+    async (s) => {
+      const email = await register(s);
+      await status(s, 'generateOTP', { username: email });
+      const code = s.outbox.otps(email).at(-1)!;
+      const wrong = code === '111111' ? '222222' : '111111';
+      for (let i = 0; i < 8; i++) {
+        await status(
+          s,
+          'OTPVerification',
+          { username: email, otpNumber: wrong },
+          { from: ATTACKER },
+        );
+      }
+      expect(await status(s, 'OTPVerification', { username: email, otpNumber: code })).toBe(
+        'success',
+      );
+    },
+  ],
+  [
+    'telling accounts apart by the answer or the time a refusal takes',
+    async (s) => {
+      const stranger = 'nobody@example.com';
+      const wrong = await logon(s, s.user, 'wrong');
+      const unknown = await logon(s, stranger, 'wrong');
+      expect(unknown.body).toEqual(wrong.body);
+      const change = (username: string): Promise<unknown> =>
+        status(s, 'changePassword', {
+          username,
+          password: md5('wrong'),
+          changePassword: md5('x'),
+        });
+      expect(await change(stranger)).toBe(await change(s.user));
+      // The slow hash runs for a stranger too (a known account takes tens of milliseconds).
+      let known = 0;
+      let unknownTime = 0;
+      for (let i = 0; i < 3; i++) {
+        known += await timed(() => logon(s, s.user, 'wrong'));
+        unknownTime += await timed(() => logon(s, stranger, 'wrong'));
+      }
+      expect(unknownTime).toBeGreaterThan(known * 0.5);
+    },
+  ],
+  [
+    'a flood of new accounts from one address',
+    async (s) => {
+      const answers = await Promise.all(
+        Array.from({ length: 36 }, (_, i) =>
+          s.transport(
+            'add-account',
+            {
+              info: JSON.stringify({
+                firstname: 'F',
+                lastname: 'L',
+                email: `flood${String(i)}@example.com`,
+                type: 'parent',
+                password: sha1('x'),
+              }),
+            },
+            { from: ATTACKER },
+          ),
+        ),
+      );
+      expect(answers.every((a) => a.status === 200)).toBe(true);
+      expect(answers.filter((a) => 'status' in (a.body as object))).toHaveLength(30);
+      // Someone else can still register.
+      await register(s);
+    },
+  ],
+  [
+    'a web page of another origin writing through a GET',
+    async (s) => {
+      const answer = await setDeviceid(s, { origin: EVIL, 'sec-fetch-site': 'cross-site' });
+      expect(answer.status).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      expect(await deviceidOf(s)).toBe(null);
+    },
+  ],
+  [
+    'an image tag of another site (fetch metadata, no Origin)',
+    async (s) => {
+      expect((await setDeviceid(s, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+      expect((await setDeviceid(s, { 'sec-fetch-site': 'same-site' })).status).toBe(403);
+      expect(await deviceidOf(s)).toBe(null);
+    },
+  ],
+  [
+    'a browser without fetch metadata (an Origin alone)',
+    async (s) => {
+      expect((await setDeviceid(s, { origin: EVIL })).status).toBe(403);
+      expect((await setDeviceid(s, { origin: 'null' })).status).toBe(403);
+      expect(await deviceidOf(s)).toBe(null);
+    },
+  ],
+  [
+    'a foreign page asking for a one-time password to be mailed',
+    async (s) => {
+      const answer = await s.password(
+        'generateOTP',
+        { username: s.user },
+        { from: ATTACKER, headers: { origin: EVIL, 'sec-fetch-site': 'cross-site' } },
+      );
+      expect(answer.status).toBe(403);
+      expect(s.outbox.otps(s.user)).toEqual([]);
+    },
+  ],
+  [
+    'DNS rebinding onto the password service',
+    async (s) => {
+      const port = new URL(s.passwordOrigin).port;
+      const answer = await s.password(
+        'generateOTP',
+        { username: s.user },
+        { headers: { host: `evil.example:${port}`, origin: `${EVIL}:8443` } },
+      );
+      expect(answer.status).toBe(421);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      expect(s.outbox.otps(s.user)).toEqual([]);
+    },
+  ],
+  [
+    'DNS rebinding onto the transport service and its settings.js',
+    async (s) => {
+      const host = { host: 'evil.example' };
+      const settings = await s.get('transport', '/settings.js', { headers: host });
+      expect(settings.status).toBe(421);
+      expect(String(settings.body)).not.toContain('evil');
+      const write = await s.transport(
+        'update-account',
+        { info: JSON.stringify({ deviceid: 'stolen' }), user: s.user },
+        { headers: host },
+      );
+      expect(write.status).toBe(421);
+      expect(await deviceidOf(s)).toBe(null);
+    },
+  ],
+  [
+    'points without end on a running trip',
+    async (s) => {
+      const trip = s.admin.startTrip(FIRST_SCHEDULE);
+      for (let i = 0; i < TRIP_POINT_LIMIT; i++) s.admin.addPoint(trip, 40, -74 + i * 1e-6);
+      const event = { gps: { latitude: 41, longitude: -75 }, time: 't', triprec: trip };
+      const answer = await s.transport(
+        'add-events',
+        { user: s.user, info: JSON.stringify(event) },
+        { from: ATTACKER },
+      );
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ error: expect.any(String) as string });
+      const points = (await s.transport('getTripDetail', { triprec: trip, user: s.user }))
+        .body as unknown[];
+      expect(points).toHaveLength(TRIP_POINT_LIMIT);
+    },
+  ],
+  [
+    'arrivals piling up the alarm notices of an account',
+    async (s) => {
+      for (let i = 0; i < 60; i++) {
+        const info = {
+          route: 'Route 101 North',
+          rid: 101,
+          stop: 'Madison Ave & Sherman Ave',
+          sid: 'S103',
+          order: 3,
+          time: `2026-01-02 07:${String(i).padStart(2, '0')}:00`,
+          status: 'arrival',
+        };
+        await s.transport(
+          'add-events',
+          { user: s.user, info: JSON.stringify(info) },
+          { from: ATTACKER },
+        );
+      }
+      const notices = (await s.transport('my-alarm', { user: s.user })).body as { time: string }[];
+      expect(notices).toHaveLength(50);
+      // Newest first: the alerts screen shows them in this order.
+      expect(notices[0]!.time).toBe('2026-01-02 07:59:00');
+      expect(notices.at(-1)!.time).toBe('2026-01-02 07:10:00');
+    },
+  ],
+  [
+    'a path that does not decode, to read the error’s internals',
+    async (s) => {
+      const answer = await s.get('transport', '/%c0%ae%c0%ae/package.json');
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.body).toEqual({ error: expect.any(String) as string });
+      expect(JSON.stringify(answer.body)).not.toContain('package.json');
+    },
+  ],
+];
+
+describe('attacks from a second address', () => {
+  it.each(cases)('withstands %s', async (_name, attack) => {
+    await attack(await services());
+  });
+});
+
+describe('limits under concurrency', () => {
+  it('issues at most five one-time passwords an hour, however many are asked for at once', async () => {
+    const s = await services();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        status(s, 'generateOTP', { username: s.user }, { from: i % 2 ? OWNER : ATTACKER }),
+      ),
+    );
+    expect(answers.filter((a) => a === 'success')).toHaveLength(5);
+    expect(s.outbox.otps(s.user)).toHaveLength(5);
+  });
+
+  it('compares no more parallel logon guesses than an address is allowed', async () => {
+    const s = await services();
+    const email = await register(s);
+    // The right password arrives among twenty wrong ones; once ten failures are reserved,
+    // nothing more from there is even compared, the right one included.
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => logon(s, email, `guess ${String(i)}`, ATTACKER)),
+    );
+    expect(loggedOn(await logon(s, email, 'owner', ATTACKER))).toBe(false);
+    expect(loggedOn(await logon(s, email, 'owner'))).toBe(true);
+  });
+});
+
+describe('what the allowed pages and clients get', () => {
+  it.each([
+    [
+      'the transport service’s own page, same origin',
+      (_s: Services) => ({ 'sec-fetch-site': 'same-origin' }),
+    ],
+    [
+      'its own page under another of its names',
+      (s: Services) => ({
+        origin: `http://localhost:${new URL(s.transportOrigin).port}`,
+        'sec-fetch-site': 'cross-site',
+      }),
+    ],
+    ['the iOS shell', () => ({ origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' })],
+    ['the Android shell', () => ({ origin: 'https://localhost', 'sec-fetch-site': 'cross-site' })],
+    ['a phone plugin or script (no browser headers)', () => ({})],
+  ])('%s is answered, with CORS headers for its origin', async (_name, headers) => {
+    const s = await services();
+    const sent = headers(s) as Record<string, string>;
+    for (const answer of [
+      await s.transport('my-watch', { user: s.user }, { headers: sent }),
+      await s.password('generateOTP', { username: s.user }, { headers: sent }),
+    ]) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers['access-control-allow-origin']).toBe(sent['origin']);
+    }
+  });
+
+  it('admits the origins of the APP_ORIGINS setting', async () => {
+    open = await startTestServices({ appOrigins: ['https://app.example'] });
+    const answer = await open.transport(
+      'my-watch',
+      { user: open.user },
+      { headers: { origin: 'https://app.example', 'sec-fetch-site': 'cross-site' } },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe('https://app.example');
+  });
+
+  it('serves the client with nosniff, no referrer and no framing', async () => {
+    const s = await services();
+    const page = await s.get('transport', '/');
+    expect(page.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+  });
+
+  it('builds settings.js from the settings, not from the Host header', async () => {
+    open = await startTestServices({ publicHost: 'bus.local', allowedHosts: ['bus.local'] });
+    const { body } = await open.get('transport', '/settings.js', {
+      headers: { host: 'localhost' },
+    });
+    const port = new URL(open.transportOrigin).port;
+    expect(body).toContain(`"webUrl": "http://bus.local:${port}/app/transport/process.php?"`);
+  });
+});
+
+describe('one error shape', () => {
+  it.each([
+    ['a path that names nothing', '/nothing/here'],
+    ['a transport request without func', '/app/transport/process.php'],
+    ['an unknown password operation', '/devicetoken/nothing'],
+  ])('%s answers {"error": text} only', async (_name, path) => {
+    const s = await services();
+    const answer = await s.get(path.startsWith('/devicetoken') ? 'password' : 'transport', path);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body).toEqual({ error: expect.any(String) as string });
+  });
+
+  it('answers a request the HTTP parser refuses in the same shape', async () => {
+    const s = await services();
+    const { port } = new URL(s.transportOrigin);
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), OWNER, () => {
+        socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nno colon here\r\n\r\n');
+      });
+      let got = '';
+      socket.on('data', (chunk) => (got += chunk.toString()));
+      socket.on('end', () => resolve(got));
+      socket.on('error', reject);
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ error: 'bad request' });
+  });
+});

@@ -1,0 +1,87 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AlarmEntry } from '../src/services/records.ts';
+import { openDb } from './db.ts';
+import { Outbox } from './outbox.ts';
+import { seedNetwork } from './seed.ts';
+import { Store } from './store.ts';
+
+let dir = '';
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = '';
+});
+
+const arrival = {
+  route: 'Route 101 North',
+  rid: 101,
+  stop: 'Madison Ave & Sherman Ave',
+  sid: 'S103',
+  order: 3,
+  time: '2026-01-02 07:18:00',
+  status: 'arrival' as const,
+};
+
+describe('the database file', () => {
+  it('indexes the alarms of accounts stored before the index existed', () => {
+    dir = mkdtempSync(join(tmpdir(), 'nuva-db-'));
+    const path = join(dir, 'nuva.db');
+    const first = openDb(path);
+    const store = new Store(first, new Outbox(() => undefined), Date.now);
+    seedNetwork(store);
+    store.createAccount({ firstname: 'A' }, 'a@example.com', { sha1: null, md5: null });
+    const account = store.account('a@example.com')!;
+    const entry: AlarmEntry = {
+      id: 'x',
+      rid: 101,
+      sid: 'S101',
+      scheduleid: 'x',
+      schedule: 'Hillcrest Morning 1',
+      route: 'Route 101 North',
+      stop: 'Morristown Green',
+      order: 1,
+      duration: '1',
+      force: '1',
+    };
+    store.setAlarm(account.id, [entry, { ...entry, sid: 'S103', stop: arrival.stop, order: 3 }]);
+    // As a database written before the alarm index: the rows it would hold are not there.
+    first.exec('DELETE FROM alarm_stops');
+    first.pragma('user_version = 3');
+    first.close();
+
+    const again = openDb(path);
+    expect(again.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    const reopened = new Store(again, new Outbox(() => undefined), Date.now);
+    expect(reopened.recordArrival('driver', arrival, null)).toBe(1);
+    expect(reopened.notices(account.id)).toEqual([
+      expect.objectContaining({ schedule: 'Hillcrest Morning 1', order: 3 }),
+    ]);
+    again.close();
+  });
+});
+
+describe('the outbox', () => {
+  it('forgets expired codes and keeps a bounded number of messages', () => {
+    let now = 0;
+    const outbox = new Outbox(
+      () => undefined,
+      () => now,
+    );
+    outbox.deliverOtp('A@example.com', '111111', 100);
+    outbox.deliverOtp('a@example.com', '222222', 200);
+    now = 150;
+    expect(outbox.otps('a@example.com')).toEqual(['222222']);
+    for (let i = 0; i < 1500; i++) {
+      outbox.deliverOtp(`p${String(i)}@example.com`, String(i), 10_000);
+      outbox.sendPush({ deviceid: null, user: 'u', notice: i });
+    }
+    expect(outbox.otps('p0@example.com')).toEqual([]);
+    expect(outbox.otps('p1499@example.com')).toEqual(['1499']);
+    const pushes = outbox.pushes();
+    expect(pushes).toHaveLength(1000);
+    expect(pushes.at(-1)!.notice).toBe(1499);
+  });
+});

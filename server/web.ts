@@ -1,0 +1,152 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyHttpOptions,
+} from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { Log } from './outbox.ts';
+import { BadInput } from './validate.ts';
+
+/** The origins of the client's page inside a phone shell (iOS, Android). */
+export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+
+/** Fastify's `trustProxy`: off, on (every peer is a proxy), or the proxies' addresses. */
+export type TrustProxy = boolean | string;
+
+/** The host name of a Host header value, lower case, or undefined when it is not one. */
+export function hostnameOf(host: string | undefined): string | undefined {
+  if (host === undefined || !/^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:[0-9]+)?$/.test(host)) {
+    return undefined;
+  }
+  return new URL(`http://${host}`).hostname;
+}
+
+/** A host name as it is written in a URL: IPv6 addresses in brackets. */
+export function urlHost(name: string): string {
+  return name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;
+}
+
+const ERROR_BODY = '{"error":"bad request"}';
+
+/** Answers a request that Node's parser refused, in the one error shape. */
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? '431 Request Header Fields Too Large'
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : '400 Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${String(ERROR_BODY.length)}\r\nConnection: close\r\n\r\n${ERROR_BODY}`,
+  );
+}
+
+/** A Fastify app whose every error answer is `{"error": text}`. */
+export function makeApp(logger: boolean, trustProxy: TrustProxy, log: Log): FastifyInstance {
+  // Fastify's own log stays at warnings; a request's query (it holds digests) is never logged.
+  const options: FastifyHttpOptions<Server> = {
+    // Whole watch and alarm lists travel in the query; let them reach our own size checks.
+    http: { maxHeaderSize: 256 * 1024 },
+    trustProxy,
+    clientErrorHandler: clientError,
+    // A URL that does not decode, and the like: refused before routing, without echoing it.
+    frameworkErrors: (_error, _request, reply) => {
+      // The reply is generic over route types that do not exist yet; write it raw.
+      reply.raw.writeHead(400, { 'content-type': 'application/json; charset=utf-8' });
+      reply.raw.end(ERROR_BODY);
+    },
+    logger: logger
+      ? {
+          level: 'warn',
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: request.url.split('?')[0] ?? '',
+            }),
+          },
+        }
+      : false,
+  };
+  const app = Fastify(options);
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof BadInput) {
+      return reply.code(400).send({ error: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: 'bad request' });
+    }
+    log(`[error] ${error.stack ?? String(error)}`);
+    return reply.code(500).send({ error: 'internal error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  return app;
+}
+
+export interface Guard {
+  /** Host names a request may name in its Host header (lower case, IPv6 in brackets). */
+  hosts: ReadonlySet<string>;
+  /** Browser origins allowed to call; read at request time (ports are known after listen). */
+  origins: () => ReadonlySet<string>;
+  /** Which requests reach data; the others (the client's files) only pass the Host check. */
+  guards: (request: FastifyRequest) => boolean;
+}
+
+/**
+ * Whether a request comes from a browser page that may call: an `Origin` must be one of the
+ * allowed ones; without one, fetch metadata must say the request is the page's own (or typed
+ * by the user). A request with neither is no browser page's (a phone's plugin, a script).
+ */
+export function fromAllowedPage(request: FastifyRequest, origins: ReadonlySet<string>): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return origins.has(origin.toLowerCase());
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
+/**
+ * Refuses, before anything is read or stored, a request for a host not served here (DNS
+ * rebinding) and a data request from a foreign page; answers the allowed pages with CORS
+ * headers (a phone shell's page is of another origin); sends the usual security headers.
+ */
+export async function guardApp(app: FastifyInstance, guard: Guard): Promise<void> {
+  // First, so that the refusals below carry these headers too.
+  await app.register(helmet, {
+    // The page's Content-Security-Policy is built for the client elsewhere; framing is
+    // forbidden here by X-Frame-Options.
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Plain http on loopback: a Strict-Transport-Security header would mean nothing.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    const name = hostnameOf(request.host);
+    if (name === undefined || !guard.hosts.has(name)) {
+      return reply.code(421).send({ error: 'this host is not served here' });
+    }
+    if (guard.guards(request) && !fromAllowedPage(request, guard.origins())) {
+      return reply.code(403).send({ error: 'requests from other web pages are refused' });
+    }
+    return undefined;
+  });
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, {
+        origin: origin !== undefined && guard.origins().has(origin.toLowerCase()),
+        methods: ['GET'],
+      });
+    },
+  });
+}

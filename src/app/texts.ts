@@ -1,0 +1,5 @@
+/**
+ * The one text for a request that a press started and that got no usable answer, and for a
+ * screen whose code cannot be fetched.
+ */
+export const CANNOT_REACH = 'Cannot reach the server. Please try again.';
