@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, openLoggedIn, routePath, test } from './fixtures';
+import { expect, openApp, openLoggedIn, routePath, test, transport } from './fixtures';
 
 /** Waits until the service worker is active, i.e. its precache is complete. */
 async function serviceWorkerActive(page: Page): Promise<void> {
@@ -115,3 +115,53 @@ test('settings.js comes from the network when it answers and from its last copy 
   await tryLogin();
   expect(logons).toEqual(['/moved/process.php', '/moved/process.php']);
 });
+
+test("the built-in map's tiles are kept and drawn again without a network", async ({
+  page,
+  context,
+  services,
+  newParent,
+}) => {
+  const parent = await newParent();
+  await transport(services, 'update-account', [
+    ['info', JSON.stringify({ watch: [{ id: '651000000000000000000001', child_name: 'Emma' }] })],
+    ['user', parent.email],
+  ]);
+  const settings = {
+    webUrl: `${services.transportOrigin}/app/transport/process.php?`,
+    passwordServiceUrl: services.passwordOrigin,
+    mapsApiKey: '',
+    tileUrl: 'https://tiles.example.test/{z}/{x}/{y}.png',
+  };
+  await context.route('**/settings.js', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: `window.appSettings = ${JSON.stringify(settings)};`,
+    }),
+  );
+  let served = 0;
+  await context.route('https://tiles.example.test/**', (route) => {
+    served++;
+    return route.fulfill({ contentType: 'image/png', body: Buffer.from(PIXEL, 'base64') });
+  });
+  await openLoggedIn(page, services, parent);
+  await serviceWorkerActive(page);
+  await page.reload();
+  await page.getByRole('group', { name: 'Emma' }).getByRole('button', { name: 'Map' }).click();
+  await expect.poll(() => routePath(page)).toBe('/map');
+  await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+  const cachedTiles = () =>
+    page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).length);
+  await expect.poll(cachedTiles).toBeGreaterThan(0);
+  expect(await cachedTiles()).toBe(served);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect.poll(() => routePath(page)).toBe('/dashboard');
+  await page.evaluate(() => (location.hash = '#/map'));
+  await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+});
+
+/** A 1×1 PNG. */
+const PIXEL =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
