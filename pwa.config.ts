@@ -40,6 +40,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // A deployment replaces settings.js; it must not be frozen into the precache.
     globIgnores: ['settings.js', 'sw.js', 'workbox-*.js'],
     navigateFallback: 'index.html',
+    // The services' own addresses are never the app's page.
+    navigateFallbackDenylist: [/\/app\/transport\//, /\/devicetoken\//],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,
