@@ -100,7 +100,8 @@ test('settings.js comes from the network when it answers and from its last copy 
   await context.route('**/settings.js', (route) =>
     route.fulfill({
       contentType: 'text/javascript',
-      body: "window.appSettings = { webUrl: 'http://127.0.0.1:9/moved/process.php?' };",
+      // Same origin, so that the page's policy lets the request go (and nothing answers there).
+      body: `window.appSettings = { webUrl: '${services.transportOrigin}/moved/process.php?' };`,
     }),
   );
   await page.reload();
@@ -131,7 +132,8 @@ test("the built-in map's tiles are kept and drawn again without a network", asyn
     webUrl: `${services.transportOrigin}/app/transport/process.php?`,
     passwordServiceUrl: services.passwordOrigin,
     mapsApiKey: '',
-    tileUrl: 'https://tiles.example.test/{z}/{x}/{y}.png',
+    // On the page's own origin, which its policy admits for pictures.
+    tileUrl: `${services.transportOrigin}/tiles/{z}/{x}/{y}.png`,
   };
   await context.route('**/settings.js', (route) =>
     route.fulfill({
@@ -140,7 +142,7 @@ test("the built-in map's tiles are kept and drawn again without a network", asyn
     }),
   );
   let served = 0;
-  await context.route('https://tiles.example.test/**', (route) => {
+  await context.route(`${services.transportOrigin}/tiles/**`, (route) => {
     served++;
     return route.fulfill({ contentType: 'image/png', body: Buffer.from(PIXEL, 'base64') });
   });

@@ -1,6 +1,7 @@
 // `npm run cap:sync`: creates the Android project (and on a Mac the iOS one) on first use, then
-// copies dist/ and the plugins into them. The Capacitor
-// CLI needs Node 22 or later; say so plainly instead of failing halfway.
+// copies dist/ and the plugins into them. The Capacitor CLI needs Node 22 or later, so it is not
+// a dependency (npm ci stays clean on Node 20): it is fetched at this version when the shell is
+// built. Say plainly when Node is too old instead of failing halfway.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -13,8 +14,12 @@ if ((major ?? 0) < 22) {
   process.exit(1);
 }
 
+const CLI = '@capacitor/cli@8.7.1';
+
 function cap(...args) {
-  const result = spawnSync('npx', ['cap', ...args], { stdio: 'inherit' });
+  const result = spawnSync('npx', ['--yes', '--package', CLI, 'cap', ...args], {
+    stdio: 'inherit',
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

@@ -1,4 +1,9 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServices } from './testing/services';
 import { clientCsp, type ClientCspSettings } from './csp';
 
 function directives(policy: string): Record<string, string> {
@@ -101,5 +106,31 @@ describe('the client page policy', () => {
     expect(policy.split('; ').filter((part) => part.startsWith('script-src'))).toEqual([
       "script-src 'self'",
     ]);
+  });
+});
+
+describe('the served client page', () => {
+  it('carries the policy of its own settings: both services, no map hosts without a key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nuva-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>');
+    const s = await startTestServices({
+      staticDir: dir,
+      tileUrl: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+    });
+    try {
+      const page = await s.get('transport', '/');
+      const found = directives(String(page.headers['content-security-policy']));
+      const password = new URL(s.passwordOrigin).port;
+      expect(found['connect-src']).toContain(`:${password}`);
+      expect(found['connect-src']).not.toContain('google');
+      expect(found['img-src']).toContain('https://*.tiles.example');
+      expect(found['frame-ancestors']).toBe("'none'");
+      // Scripts and data answers need no page policy.
+      const script = await s.get('transport', '/settings.js');
+      expect(script.headers['content-security-policy']).toBeUndefined();
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { clientCsp } from './csp.ts';
 import { openDb, type DbOptions } from './db.ts';
 import { Outbox, type Log, type Push } from './outbox.ts';
 import { Passwords } from './passwords.ts';
@@ -167,8 +168,11 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
   return { store, passwords, outbox, log, demo, site, guard };
 }
 
-/** settings.js: made from the settings alone, never from a request's headers. */
-function settingsScript(options: ServicesOptions, site: ServiceParts['site']): string {
+/** The client's settings: made from the services' settings alone, never from a request's headers. */
+function clientSettings(
+  options: ServicesOptions,
+  site: ServiceParts['site'],
+): Record<string, string> {
   const name = urlHost(options.publicHost ?? reachable(options.host ?? '127.0.0.1'));
   const settings: Record<string, string> = {
     webUrl: `http://${name}:${new URL(site.transportOrigin).port}${TRANSPORT_PATH}?`,
@@ -176,7 +180,11 @@ function settingsScript(options: ServicesOptions, site: ServiceParts['site']): s
     mapsApiKey: options.mapsApiKey ?? '',
   };
   if (options.tileUrl) settings['tileUrl'] = options.tileUrl;
-  return `window.appSettings = ${JSON.stringify(settings, null, 2)};\n`;
+  return settings;
+}
+
+function settingsScript(options: ServicesOptions, site: ServiceParts['site']): string {
+  return `window.appSettings = ${JSON.stringify(clientSettings(options, site), null, 2)};\n`;
 }
 
 /**
@@ -214,6 +222,16 @@ export async function buildTransportApp(
       .header('Cache-Control', 'no-store')
       .send(settingsScript(options, site)),
   );
+  // The page may reach exactly what its settings name; the ports are known once listening.
+  let policy: string | undefined;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      policy ??= clientCsp(clientSettings(options, site));
+      reply.header('Content-Security-Policy', policy);
+    }
+    return payload;
+  });
   const staticDir = resolve(options.staticDir ?? 'dist');
   if (existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
