@@ -1,7 +1,15 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { pwaOptions } from './pwa.config.ts';
 
 export default defineConfig({
   base: './',
+  plugins: [VitePWA(pwaOptions)],
+  resolve: {
+    // Views use lit's templates only; "lit" itself also carries the LitElement base class, whose
+    // side effects keep it in the first load although nothing here extends it.
+    alias: [{ find: /^lit$/, replacement: 'lit/html.js' }],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -14,7 +22,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'client', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+        test: {
+          name: 'client',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts', '*.test.ts'],
+        },
       },
       // The services' tests run on SQLite always, and again on PostgreSQL when a test server
       // is named (`.ci/run` starts one); the engine-free parts run once.

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { clientCsp } from './csp.ts';
 import { openDb, type DbOptions } from './db.ts';
 import type { DatabaseLocation } from './database/open.ts';
 import { consoleMailer, smtpMailer, type OtpMailer, type SmtpSettings } from './delivery/mail.ts';
@@ -210,8 +211,11 @@ export function databaseLocation(options: ServicesOptions): DatabaseLocation {
     : { path: options.dbPath ?? 'data/nuva.db' };
 }
 
-/** settings.js: made from the settings alone, never from a request's headers. */
-function settingsScript(options: ServicesOptions, site: ServiceParts['site']): string {
+/** The client's settings: made from the services' settings alone, never from a request's headers. */
+function clientSettings(
+  options: ServicesOptions,
+  site: ServiceParts['site'],
+): Record<string, string> {
   const name = urlHost(options.publicHost ?? reachable(options.host ?? '127.0.0.1'));
   const settings: Record<string, string> = {
     webUrl: `http://${name}:${new URL(site.transportOrigin).port}${TRANSPORT_PATH}?`,
@@ -219,7 +223,11 @@ function settingsScript(options: ServicesOptions, site: ServiceParts['site']): s
     mapsApiKey: options.mapsApiKey ?? '',
   };
   if (options.tileUrl) settings['tileUrl'] = options.tileUrl;
-  return `window.appSettings = ${JSON.stringify(settings, null, 2)};\n`;
+  return settings;
+}
+
+function settingsScript(options: ServicesOptions, site: ServiceParts['site']): string {
+  return `window.appSettings = ${JSON.stringify(clientSettings(options, site), null, 2)};\n`;
 }
 
 /**
@@ -258,6 +266,16 @@ export async function buildTransportApp(
       .header('Cache-Control', 'no-store')
       .send(settingsScript(options, site)),
   );
+  // The page may reach exactly what its settings name; the ports are known once listening.
+  let policy: string | undefined;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      policy ??= clientCsp(clientSettings(options, site));
+      reply.header('Content-Security-Policy', policy);
+    }
+    return payload;
+  });
   const staticDir = resolve(options.staticDir ?? 'dist');
   if (existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });

@@ -3,7 +3,7 @@ import type { App } from '../../app/app';
 import { myCheckbox } from '../../widgets/alarm-toggle';
 import { watchCards } from '../../widgets/watch-card';
 import { footer } from '../includes/footer';
-import { header } from '../includes/header';
+import { hiddenHeading, header } from '../includes/header';
 import type { ManageController } from './manage.controller';
 import './manage.css';
 
@@ -11,6 +11,7 @@ import './manage.css';
 export function manageView(c: ManageController, app: App): TemplateResult {
   return html`${header(app)}
     <main class="manage-page">
+      ${hiddenHeading('Manage')}
       ${watchCards({
         schedules: c.schedules,
         user: app.session,
