@@ -73,7 +73,7 @@ test.describe('accessibility', () => {
   }) => {
     const parent = await newParent();
     await watchMorning(services, parent);
-    services.admin.startTrip(MORNING_1);
+    await services.admin.startTrip(MORNING_1);
     await openLoggedIn(page, services, parent);
     const card = page.getByRole('group', { name: 'Emma' });
     await expect(card).toBeVisible();
@@ -156,9 +156,9 @@ test.describe('accessibility', () => {
     test.use({ geolocation: { latitude: 40.91, longitude: -74.17 }, permissions: ['geolocation'] });
 
     test('its trip choice and its stop list', async ({ page, services, newParent }) => {
-      const schedule = services.admin.schedules().find((s) => s.oid === MORNING_1)!;
-      const school = services.admin.organizations().find((o) => o.oid === schedule.orgOid)!;
-      services.admin.startTrip(MORNING_1);
+      const schedule = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
+      const school = (await services.admin.organizations()).find((o) => o.oid === schedule.orgOid)!;
+      await services.admin.startTrip(MORNING_1);
       await openLoggedIn(page, services, await newParent(), '#/my-trip');
       await expect(page.getByLabel('School')).toBeVisible();
       await expectAccessible(page, 'driver trip choice');
