@@ -10,6 +10,7 @@ import { Outbox } from './outbox.ts';
 import { seedNetwork } from './seed.ts';
 import { Store } from './store.ts';
 import { TEST_ENGINE } from './testing/engines.ts';
+import { ARRIVAL_AT_DEMO_STOP } from './testing/services.ts';
 
 let dir = '';
 afterEach(() => {
@@ -17,15 +18,7 @@ afterEach(() => {
   dir = '';
 });
 
-const arrival = {
-  route: 'Route 101 North',
-  rid: 101,
-  stop: 'Madison Ave & Sherman Ave',
-  sid: 'S103',
-  order: 3,
-  time: '2026-01-02 07:18:00',
-  status: 'arrival' as const,
-};
+const arrival = ARRIVAL_AT_DEMO_STOP;
 
 // Files written by an older version exist only on SQLite.
 describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {

@@ -5,7 +5,12 @@ import { firebasePushSender } from './delivery/firebase.ts';
 import { OTP_ISSUES_PER_HOUR } from './passwords.ts';
 import { freshDatabase } from './testing/engines.ts';
 import { fakeMessaging } from './testing/messaging.ts';
-import { buildTestServices, sha1, type TestServices } from './testing/services.ts';
+import {
+  ARRIVAL_AT_DEMO_STOP,
+  buildTestServices,
+  sha1,
+  type TestServices,
+} from './testing/services.ts';
 import { codeIn, receivingServer, type ReceivingServer } from './testing/smtp.ts';
 
 let s: TestServices | undefined;
@@ -81,15 +86,7 @@ describe('one-time passwords by mail', () => {
 });
 
 describe('alarm pushes through Firebase', () => {
-  const arrival = {
-    route: 'Route 101 North',
-    rid: 101,
-    stop: 'Madison Ave & Sherman Ave',
-    sid: 'S103',
-    order: 3,
-    time: '2026-01-02 07:18:00',
-    status: 'arrival',
-  };
+  const arrival = ARRIVAL_AT_DEMO_STOP;
 
   async function deviceidOf(services: TestServices): Promise<unknown> {
     const answer = await services.transport('logon', {

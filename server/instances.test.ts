@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OTP_ISSUES_PER_HOUR } from './passwords.ts';
 import { freshDatabase, TEST_ENGINE, type FreshLocation } from './testing/engines.ts';
-import { TestCluster } from './testing/postgres.ts';
+import { useTestCluster } from './testing/cluster.ts';
 import { buildTestServices, FIRST_SCHEDULE, sha1, type TestServices } from './testing/services.ts';
 
 const postgres = TEST_ENGINE === 'postgres';
@@ -100,25 +100,25 @@ describe.runIf(postgres)('two instances on one database', () => {
 });
 
 describe.runIf(postgres)('a database that goes away', () => {
-  let cluster: TestCluster;
+  const cluster = useTestCluster();
   let s: TestServices;
   beforeAll(async () => {
-    cluster = await TestCluster.create();
-    s = await buildTestServices({ databaseUrl: cluster.url });
-  }, 120_000);
+    s = await buildTestServices({ databaseUrl: cluster().url });
+  });
   afterEach(async () => {
-    await cluster.start().catch(() => undefined);
+    await cluster()
+      .start()
+      .catch(() => undefined);
   });
   afterAll(async () => {
     await s.close();
-    await cluster.destroy();
   });
 
   it('is answered with a clear 503 while it is down, and the service recovers by itself', async () => {
     const organizations = () => s.transport('get-organization', { user: s.user });
     expect((await organizations()).status).toBe(200);
 
-    await cluster.stop();
+    await cluster().stop();
     for (const answer of [
       await organizations(),
       await s.password('generateOTP', { username: s.user }),
@@ -128,7 +128,7 @@ describe.runIf(postgres)('a database that goes away', () => {
       expect(answer.headers['retry-after']).toBe('5');
     }
 
-    await cluster.start();
+    await cluster().start();
     const back = await organizations();
     expect(back.status).toBe(200);
     expect(back.body).toHaveLength(2);

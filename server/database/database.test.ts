@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, TEST_ENGINE, type FreshLocation } from '../testing/engines.ts';
-import { TestCluster } from '../testing/postgres.ts';
+import { useTestCluster } from '../testing/cluster.ts';
 import { DatabaseUnavailable, isUnavailable, type Database } from './engine.ts';
 import { MigrationFailed, migrate, postgresDdl, type Migration } from './migrate.ts';
 import { openDatabase } from './open.ts';
@@ -221,21 +221,15 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the PostgreSQL form of a migration', (
 });
 
 describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL server that goes away', () => {
-  let cluster: TestCluster;
-  beforeAll(async () => {
-    cluster = await TestCluster.create();
-  }, 120_000);
-  afterAll(async () => {
-    await cluster.destroy();
-  });
+  const testCluster = useTestCluster();
 
   it('fails queries as unavailable while it is down, and serves them again when it is back', async () => {
     const idle: Error[] = [];
-    const db = openDatabase({ url: cluster.url }, { onIdleError: (e) => idle.push(e) });
+    const db = openDatabase({ url: testCluster().url }, { onIdleError: (e) => idle.push(e) });
     await migrate(db, SCHEMA);
     await db.run('INSERT INTO items (name, at) VALUES (?, ?)', ['before', 1]);
 
-    await cluster.stop();
+    await testCluster().stop();
     for (const attempt of [
       () => db.get('SELECT 1'),
       () => db.transaction((tx) => tx.run('UPDATE counters SET n = 1')),
@@ -245,7 +239,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL server that goes away',
       expect(isUnavailable(await failure.catch((e: unknown) => e))).toBe(true);
     }
 
-    await cluster.start();
+    await testCluster().start();
     expect(await db.get('SELECT name FROM items')).toEqual({ name: 'before' });
     await db.close();
   }, 60_000);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scratchDatabase, TEST_DATABASE_URL, TestCluster } from './postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { scratchDatabase, TEST_DATABASE_URL } from './postgres.ts';
 
 describe.runIf(TEST_DATABASE_URL)('PostgreSQL test helpers', () => {
   it('gives each test an empty database of its own, and drops it', async () => {
@@ -24,30 +24,5 @@ describe.runIf(TEST_DATABASE_URL)('PostgreSQL test helpers', () => {
     await Promise.all([a.drop(), b.drop()]);
     const gone = new pg.Client({ connectionString: a.url });
     await expect(gone.connect()).rejects.toMatchObject({ code: '3D000' });
-  });
-
-  describe('a cluster of a test’s own', () => {
-    let cluster: TestCluster;
-    beforeAll(async () => {
-      cluster = await TestCluster.create();
-    }, 120_000);
-    afterAll(async () => {
-      await cluster.destroy();
-    });
-
-    it('stops and starts again on the same address, and a pool reconnects by itself', async () => {
-      const pool = new pg.Pool({ connectionString: cluster.url, max: 2 });
-      // A pool emits the error of an idle client whose server went away; it must not crash us.
-      const idleErrors: unknown[] = [];
-      pool.on('error', (error) => idleErrors.push(error));
-      expect((await pool.query<{ n: number }>('SELECT 1 AS n')).rows).toEqual([{ n: 1 }]);
-
-      await cluster.stop();
-      await expect(pool.query('SELECT 1')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
-
-      await cluster.start();
-      expect((await pool.query<{ n: number }>('SELECT 2 AS n')).rows).toEqual([{ n: 2 }]);
-      await pool.end();
-    }, 60_000);
   });
 });

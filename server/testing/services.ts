@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { buildQuery } from '../../src/services/query.ts';
+import type { StopArrivalEvent } from '../../src/services/records.ts';
 import {
   buildServices,
   startServices,
@@ -179,6 +180,17 @@ export async function startTestServices(
     passwordOrigin: services.passwordOrigin,
   };
 }
+
+/** A bus of route 101 at the demo parent's alarmed stop. */
+export const ARRIVAL_AT_DEMO_STOP: StopArrivalEvent = {
+  route: 'Route 101 North',
+  rid: 101,
+  stop: 'Madison Ave & Sherman Ave',
+  sid: 'S103',
+  order: 3,
+  time: '2026-01-02 07:18:00',
+  status: 'arrival',
+};
 
 /** A demo schedule's identifier (the first one: Hillcrest Morning 1, route 101). */
 export const FIRST_SCHEDULE = '651000000000000000000001';
