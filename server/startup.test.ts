@@ -1,5 +1,6 @@
 // Starting on a database: which one, and what happens when its migration fails.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,4 +121,70 @@ describe('the database the services start on', () => {
       'attempts',
     ]);
   });
+});
+
+/** A loopback port free at the moment. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('npm run start:cluster', () => {
+  it('refuses to start instances that would each keep an SQLite file of their own', async () => {
+    const env = { ...process.env, DATABASE_URL: '', DB_PATH: ':memory:' };
+    const failure = await run(process.execPath, ['--import', 'tsx', 'server/cluster.ts'], {
+      env,
+    }).then(
+      () => undefined,
+      (error: unknown) => error as { code: number; stderr: string },
+    );
+    expect(failure?.code).toBe(2);
+    expect(failure?.stderr).toContain('start:cluster needs DATABASE_URL');
+  });
+
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'serves one port from several processes, and stops them all on SIGTERM',
+    async () => {
+      place = await freshDatabase();
+      const [transport, password] = [await freePort(), await freePort()];
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/cluster.ts'], {
+        env: {
+          ...envFor(place.location),
+          INSTANCES: '3',
+          SIMULATOR: 'off',
+          TRANSPORT_PORT: String(transport),
+          PASSWORD_PORT: String(password),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      try {
+        await expect
+          .poll(
+            () => (out.match(/instance [23] serving|instance 1 of start:cluster/g) ?? []).length,
+            {
+              timeout: 30_000,
+            },
+          )
+          .toBe(3);
+        const answer = await fetch(
+          `http://127.0.0.1:${String(transport)}/app/transport/process.php?func=get-organization` +
+            '&user=parent@example.com',
+        );
+        expect(answer.status).toBe(200);
+        expect(await answer.json()).toHaveLength(2);
+      } finally {
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+      }
+      expect(out.match(/SIGTERM: stopping the services/g)).toHaveLength(3);
+    },
+    60_000,
+  );
 });
