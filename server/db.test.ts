@@ -9,7 +9,7 @@ import { outboxPushSender } from './delivery/push.ts';
 import { Outbox } from './outbox.ts';
 import { seedNetwork } from './seed.ts';
 import { Store } from './store.ts';
-import { TEST_ENGINE } from './testing/engines.ts';
+import { freshDatabase, TEST_ENGINE } from './testing/engines.ts';
 import { ARRIVAL_AT_DEMO_STOP } from './testing/services.ts';
 
 let dir = '';
@@ -62,6 +62,33 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
       expect.objectContaining({ schedule: 'Hillcrest Morning 1', order: 3 }),
     ]);
     await reopened.close();
+  });
+});
+
+describe('counters of attempts', () => {
+  it('start a window again at the first attempt after it ended, before any sweep', async () => {
+    const place = await freshDatabase();
+    let now = 1_000_000;
+    const store = new Store(
+      await openDb(place.location),
+      outboxPushSender(new Outbox(() => undefined)),
+      () => now,
+    );
+    try {
+      const counter = { scope: 'logon:address', subject: '127.0.0.9', limit: 2, windowMs: 10_000 };
+      const tries = async (n: number) => {
+        const out = [];
+        for (let i = 0; i < n; i++) out.push(await store.reserveAttempts([counter]));
+        return out;
+      };
+      expect(await tries(3)).toEqual([true, true, false]);
+      // Past the window, but too soon for the sweep of ended windows.
+      now += 10_001;
+      expect(await tries(3)).toEqual([true, true, false]);
+    } finally {
+      await store.close();
+      await place.remove();
+    }
   });
 });
 

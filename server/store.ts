@@ -125,6 +125,7 @@ interface CachedPoints {
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 const HOUR = 60 * 60_000;
+const PRUNE_EVERY_MS = 60_000;
 const MAX_CACHED_TRIPS = 256;
 /** Notices kept for an account; `my-alarm` answers them newest first. */
 export const NOTICE_LIMIT = 50;
@@ -161,6 +162,8 @@ export class Store {
   private readonly tripCache = new Map<string, CachedPoints>();
   /** The answer being built for a trip, and the last point it must hold at least. */
   private readonly building = new Map<string, { lastSeq: number; entry: Promise<CachedPoints> }>();
+  /** When ended windows of attempts were last removed. */
+  private prunedAt = 0;
   /** Pushes handed to the sender and not yet settled; closing waits for them. */
   private readonly deliveries = new Set<Promise<void>>();
 
@@ -343,17 +346,25 @@ export class Store {
    * each count is raised first and read back, so two instances cannot both take the last one.
    */
   async reserveAttempts(counters: readonly Counter[]): Promise<boolean> {
+    const now = this.now();
+    // Ended windows go now and then, outside the reservation: there they would lock rows of
+    // every subject, and reservations on several instances could wait on one another.
+    if (now - this.prunedAt > PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await this.db.run('DELETE FROM attempts WHERE until <= ?', [now]);
+    }
     const over = new Error('over the limit');
     try {
       await this.db.transaction(async (tx) => {
-        const now = this.now();
-        await tx.run('DELETE FROM attempts WHERE until <= ?', [now]);
         for (const c of counters) {
+          // A window that has ended starts again at this attempt.
           const row = await tx.get<{ count: number }>(
             `INSERT INTO attempts (scope, subject, until, count) VALUES (?, ?, ?, 1)
-             ON CONFLICT (scope, subject) DO UPDATE SET count = attempts.count + 1
+             ON CONFLICT (scope, subject) DO UPDATE SET
+               count = CASE WHEN attempts.until <= ? THEN 1 ELSE attempts.count + 1 END,
+               until = CASE WHEN attempts.until <= ? THEN excluded.until ELSE attempts.until END
              RETURNING count`,
-            [c.scope, c.subject, now + c.windowMs],
+            [c.scope, c.subject, now + c.windowMs, now, now],
           );
           // Rolled back whole: a refused attempt counts under none of the counters.
           if (row!.count > c.limit) throw over;
@@ -478,21 +489,9 @@ export class Store {
     });
   }
 
-  /**
-   * Forgets the account's one-time password, if it is still the one whose hash is given
-   * (a newer code asked for meanwhile stays); forgets any when no hash is given.
-   */
-  async forgetOtp(accountId: number, hash?: string): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      if (hash !== undefined) {
-        const current = await tx.get<{ hash: string }>(
-          `SELECT hash FROM otps WHERE account_id = ?${this.db.forUpdate}`,
-          [accountId],
-        );
-        if (current?.hash !== hash) return false;
-      }
-      return forgetOtp(tx, accountId);
-    });
+  /** Forgets the account's one-time password and its tries. */
+  async forgetOtp(accountId: number): Promise<void> {
+    await this.db.transaction((tx) => forgetOtp(tx, accountId));
   }
 
   // The bus network.
@@ -867,10 +866,9 @@ export class Store {
   }
 }
 
-async function forgetOtp(tx: Queryable, accountId: number): Promise<boolean> {
-  const forgotten = await tx.run('DELETE FROM otps WHERE account_id = ?', [accountId]);
+async function forgetOtp(tx: Queryable, accountId: number): Promise<void> {
+  await tx.run('DELETE FROM otps WHERE account_id = ?', [accountId]);
   await tx.run('DELETE FROM otp_tries WHERE account_id = ?', [accountId]);
-  return forgotten > 0;
 }
 
 function scheduleRecord(row: ScheduleRow): ScheduleRecord {

@@ -127,6 +127,36 @@ describe(`the ${TEST_ENGINE} engine`, () => {
     await expect(tx).rejects.toThrow('changed my mind');
   });
 
+  it.runIf(engine === 'postgres')(
+    'runs a transaction again that the server aborted to end a deadlock',
+    async () => {
+      await db.run('INSERT INTO counters (id, n) VALUES (2, 0), (3, 0)');
+      const other = connect();
+      let runs = 0;
+      let meet!: () => void;
+      const met = new Promise<void>((resolve) => (meet = resolve));
+      let arrived = 0;
+      // Each takes one row, waits for the other to take its own, then wants the other's.
+      const crossing = (via: Database, first: number, second: number) =>
+        via.transaction(async (tx) => {
+          runs++;
+          await tx.run('UPDATE counters SET n = n + 1 WHERE id = ?', [first]);
+          if (runs <= 2) {
+            if (++arrived === 2) meet();
+            await met;
+          }
+          await tx.run('UPDATE counters SET n = n + 1 WHERE id = ?', [second]);
+        });
+      await Promise.all([crossing(db, 2, 3), crossing(other, 3, 2)]);
+      expect(runs).toBe(3);
+      expect(await db.all('SELECT n FROM counters WHERE id IN (2, 3) ORDER BY id')).toEqual([
+        { n: 2 },
+        { n: 2 },
+      ]);
+    },
+    15_000,
+  );
+
   describe('migrations', () => {
     let scratch: FreshLocation;
     beforeAll(async () => {

@@ -28,7 +28,8 @@ export interface Database extends Queryable {
   /**
    * Runs `work` as one transaction on one connection: committed when it resolves, rolled back
    * when it rejects. Keep slow work (hashing, mail) outside: the transaction holds its locks,
-   * and on SQLite every other query waits for it.
+   * and on SQLite every other query waits for it. PostgreSQL may run `work` again when the
+   * server aborted it to end a deadlock, so it does nothing but queries.
    */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /**

@@ -14,6 +14,9 @@ export function numbered(sql: string): string {
   return out;
 }
 
+/** Runs of a transaction the server aborted to end a deadlock, before giving up. */
+const TRANSACTION_TRIES = 3;
+
 // Counts and millisecond times are BIGINT; they stay far below 2^53, so read them as numbers.
 const INT8 = 20;
 const types: pg.CustomTypesConfig = {
@@ -115,6 +118,18 @@ export class PostgresDatabase implements Database {
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.once(work);
+      } catch (error) {
+        // The server broke a deadlock or a serialization conflict by aborting this side.
+        const code = error instanceof Error && 'code' in error ? error.code : undefined;
+        if ((code !== '40P01' && code !== '40001') || attempt >= TRANSACTION_TRIES) throw error;
+      }
+    }
+  }
+
+  private async once<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.connect();
     const tx = queryable(client);
     let broken = false;
