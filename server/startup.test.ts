@@ -10,6 +10,7 @@ import { optionsFromEnv } from './config.ts';
 import { openDatabase } from './database/open.ts';
 import { startServices } from './index.ts';
 import { freshDatabase, TEST_ENGINE, type FreshLocation } from './testing/engines.ts';
+import { TEST_DATABASE_URL } from './testing/postgres.ts';
 import { FIRST_SCHEDULE } from './testing/services.ts';
 
 const run = promisify(execFile);
@@ -91,6 +92,22 @@ describe('the database the services start on', () => {
       expect(existsSync(env['DB_PATH']!)).toBe(false);
     },
   );
+
+  it('that cannot be reached, or refuses the login, stops the start, saying why', async () => {
+    const closed = `postgres://nuva:secret@127.0.0.1:${String(await freePort())}/nuva`;
+    const start = (databaseUrl: string) =>
+      startServices({ databaseUrl, transportPort: 0, passwordPort: 0, logger: false });
+    await expect(start(closed)).rejects.toThrow(
+      /^the database is not available \(.*ECONNREFUSED.*\)$/,
+    );
+    if (TEST_ENGINE === 'postgres') {
+      const wrong = new URL(TEST_DATABASE_URL!);
+      wrong.password = 'not-the-password';
+      await expect(start(wrong.toString())).rejects.toThrow(
+        /^the database is not available \(password authentication failed for user .*\)$/,
+      );
+    }
+  });
 
   it('is left as it was when a migration fails, and the service does not start, saying why', async () => {
     place = await freshDatabase({ file: true });

@@ -91,7 +91,7 @@ export function makeApp(logger: boolean, trustProxy: TrustProxy, log: Log): Fast
       const now = Date.now();
       if (now - unavailableSince > UNAVAILABLE_LOG_MS) {
         unavailableSince = now;
-        log(`[database] not available: ${String(error.cause ?? error.message)}`);
+        log(`[database] ${error.message}`);
       }
       return reply
         .code(503)

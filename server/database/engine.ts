@@ -43,13 +43,20 @@ export interface Database extends Queryable {
 /** The database cannot be reached now; the request may succeed when it is back. */
 export class DatabaseUnavailable extends Error {
   constructor(cause: unknown) {
-    super('the database is not available', { cause });
+    // The driver's own words say which: refused, timed out, a login refused, and the like.
+    super(
+      `the database is not available (${cause instanceof Error ? cause.message : String(cause)})`,
+      {
+        cause,
+      },
+    );
     this.name = 'DatabaseUnavailable';
   }
 }
 
-// PostgreSQL's SQLSTATE classes and codes for a server that is gone, starting or full.
-const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300|53400)$/;
+// PostgreSQL's SQLSTATE classes and codes for a server that is gone, starting, full, or that
+// refuses this login or database.
+const UNAVAILABLE_STATES = /^(08...|28...|3D000|57P0[1-3]|53300|53400)$/;
 const UNAVAILABLE_SOCKET = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
