@@ -25,13 +25,11 @@ test.describe('the live map', () => {
     ]);
     // A bus zigzagging north (so no point of the line is simplified away), a sample every
     // half second, as a phone would report it.
-    const trip = services.admin.startTrip(MORNING_1);
+    const trip = await services.admin.startTrip(MORNING_1);
     let n = 0;
-    const drive = () => {
-      services.admin.addPoint(trip, 40.8 + n * 0.004, -74.1 + (n++ % 2) * 0.004);
-    };
-    drive();
-    const driving = setInterval(drive, 500);
+    const drive = () => services.admin.addPoint(trip, 40.8 + n * 0.004, -74.1 + (n++ % 2) * 0.004);
+    await drive();
+    const driving = setInterval(() => void drive(), 500);
     try {
       const asked = detailRequests(page);
       await openLoggedIn(page, services, parent);
@@ -90,7 +88,7 @@ test.describe('the live map', () => {
     newParent,
   }) => {
     const parent = await newParent();
-    const schedule = services.admin.schedules().find((s) => s.oid !== MORNING_1)!;
+    const schedule = (await services.admin.schedules()).find((s) => s.oid !== MORNING_1)!;
     const record = (await transport(services, 'get-schedule', [
       ['info', JSON.stringify({ 'org.id': schedule.orgOid })],
       ['user', parent.email],

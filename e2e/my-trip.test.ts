@@ -18,9 +18,9 @@ test.describe('the driver trip screen', () => {
     newParent,
   }) => {
     const driver = await newParent();
-    const schedule = services.admin.schedules().find((s) => s.oid === MORNING_1)!;
-    const school = services.admin.organizations().find((o) => o.oid === schedule.orgOid)!;
-    const trip = services.admin.startTrip(MORNING_1);
+    const schedule = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
+    const school = (await services.admin.organizations()).find((o) => o.oid === schedule.orgOid)!;
+    const trip = await services.admin.startTrip(MORNING_1);
     const events: Request[] = [];
     page.on('request', (r) => {
       if (r.url().includes('func=add-events')) events.push(r);

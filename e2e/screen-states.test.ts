@@ -72,7 +72,7 @@ test.describe('the driver screen says what reached the service', () => {
         location: [40.9 + i / 100, -74.1 - i / 100],
       })),
     };
-    const tripId = services.admin.startTrip(MORNING_1);
+    const tripId = await services.admin.startTrip(MORNING_1);
     await openLoggedIn(page, services, driver, '#/my-trip', {
       tripData: JSON.stringify(tripData),
       tripId,

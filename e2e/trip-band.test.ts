@@ -83,7 +83,7 @@ test.describe('the trip status band', () => {
       ],
       ['user', parent.email],
     ]);
-    const { orgOid } = services.admin.schedules().find((s) => s.oid === MORNING_1)!;
+    const { orgOid } = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
     const schedules = (await transport(services, 'get-schedule', [
       ['info', JSON.stringify({ 'org.id': orgOid })],
       ['user', parent.email],
@@ -97,13 +97,17 @@ test.describe('the trip status band', () => {
     const plan = planRun(schedule);
     const lastStep = plan.findIndex((step) => step.arrival?.index === stopIndex + 1);
     const steps = plan.slice(0, lastStep);
-    const trip = services.admin.startTrip(MORNING_1);
+    const trip = await services.admin.startTrip(MORNING_1);
     let next = 0;
     let dwell = 0;
+    // One point after the other, in order, however long each write takes.
+    let written = Promise.resolve();
     const feed = () => {
       const step = steps[next];
       if (!step) return;
-      services.admin.addPoint(trip, step.lat, step.lng);
+      written = written.then(async () => {
+        await services.admin.addPoint(trip, step.lat, step.lng);
+      });
       if (step.arrival?.index === stopIndex && dwell++ < 12) return;
       next++;
     };
@@ -147,6 +151,7 @@ test.describe('the trip status band', () => {
       await expect(live).toHaveText('Passed your stop.');
     } finally {
       clearInterval(driving);
+      await written;
     }
     expect(states.filter((s) => /stops? away$/.test(s)).length).toBeGreaterThanOrEqual(2);
     const order = [/stops? away$/, /^At /, /^Passed your stop$/].map((re) =>
@@ -162,7 +167,7 @@ test.describe('the trip status band', () => {
 
   test('a schedule without a running trip says so', async ({ page, services, newParent }) => {
     const parent = await newParent();
-    const other = services.admin.schedules().find((s) => s.oid !== MORNING_1)!;
+    const other = (await services.admin.schedules()).find((s) => s.oid !== MORNING_1)!;
     const schedules = (await transport(services, 'get-schedule', [
       ['info', JSON.stringify({ 'org.id': other.orgOid })],
       ['user', parent.email],

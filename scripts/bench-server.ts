@@ -1,19 +1,24 @@
 // `npm run bench`: 200 concurrent pollers of a 3,600-point trip's getTripDetail on loopback,
 // against the per-trip cache and without it, beside the static settings.js of the same run;
 // then acknowledged writes (update-account) on a database file with synchronous FULL and
-// NORMAL. The services run in a child process so that the load generator does not share
-// their event loop.
+// NORMAL; then cached getTripDetail on PostgreSQL, from one instance and from two instances
+// on one database (the same run, so the two compare). The services run in child processes so
+// that the load generator does not share their event loop. The PostgreSQL rows use the server
+// of BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster of their own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { scratchDatabase, TestCluster } from '../server/testing/postgres.ts';
 
 const POLLERS = 200;
 const POINTS = 3600;
 const SECONDS = Number(process.env['BENCH_SECONDS'] || 6);
 const WARMUP_MS = 1000;
+/** Processes that generate the load together. */
+const LOADERS = 4;
 /** Writers at once in the write modes: a busy moment of parents and phones. */
 const WRITERS = 50;
 
@@ -23,32 +28,64 @@ interface Ready {
   trip: string;
 }
 
-type Mode = 'uncached' | 'cached' | 'cached-moving' | 'settings' | 'writes-normal' | 'writes-full';
+type Mode =
+  | 'uncached'
+  | 'cached'
+  | 'cached-moving'
+  | 'settings'
+  | 'writes-normal'
+  | 'writes-full'
+  | 'pg-one'
+  | 'pg-two'
+  /** The second instance of pg-two: serves the trip the first one made and moves. */
+  | 'pg-second';
+
+/** The PostgreSQL modes: cached getTripDetail with one new point a second. */
+const isPostgres = (mode: Mode): boolean => mode.startsWith('pg-');
 
 /** The child: services with or without the trip cache, and one long trip. */
-async function serve(mode: Mode): Promise<void> {
+async function serve(mode: Mode, givenTrip: string | undefined): Promise<void> {
   const { startServices } = await import('../server/index.ts');
   const writes = mode === 'writes-normal' || mode === 'writes-full';
   const dir = writes ? mkdtempSync(join(tmpdir(), 'nuva-bench-')) : '';
+  const databaseUrl = process.env['BENCH_INSTANCE_DATABASE'];
   const services = await startServices({
     transportPort: 0,
     passwordPort: 0,
-    dbPath: writes ? join(dir, 'bench.db') : ':memory:',
+    ...(isPostgres(mode) && databaseUrl
+      ? { databaseUrl }
+      : { dbPath: writes ? join(dir, 'bench.db') : ':memory:' }),
     staticDir: 'bench-has-no-client',
     tripCache: mode !== 'uncached',
     synchronous: mode === 'writes-normal' ? 'NORMAL' : 'FULL',
   });
-  const moving = mode === 'cached-moving';
-  const [schedule] = services.admin.schedules();
-  const trip = services.admin.startTrip(schedule!.oid);
-  for (let i = 0; i < POINTS; i++) {
-    services.admin.addPoint(trip, 40.79 + i * 1e-5, -74.48 + i * 1e-5);
+  if (givenTrip !== undefined) {
+    const ready: Ready = {
+      origin: services.transportOrigin,
+      user: services.demo.email,
+      trip: givenTrip,
+    };
+    process.send!(ready);
+    process.on('disconnect', () => {
+      void services.close().then(() => process.exit(0));
+    });
+    return;
   }
+  const moving = mode === 'cached-moving' || isPostgres(mode);
+  const [schedule] = await services.admin.schedules();
+  const trip = await services.admin.startTrip(schedule!.oid);
+  await services.admin.addPoints(
+    trip,
+    Array.from({ length: POINTS }, (_, i): [number, number] => [
+      40.79 + i * 1e-5,
+      -74.48 + i * 1e-5,
+    ]),
+  );
   // A running bus adds a point a second, and every point refreshes the cached answer.
   let i = POINTS;
   if (moving) {
     setInterval(() => {
-      services.admin.addPoint(trip, 40.79 + i * 1e-5, -74.48 + i * 1e-5);
+      void services.admin.addPoint(trip, 40.79 + i * 1e-5, -74.48 + i * 1e-5);
       i++;
     }, 1000);
   }
@@ -87,11 +124,26 @@ function pathOf(mode: Mode, ready: Ready, n: number): string {
   return `/app/transport/process.php?func=getTripDetail&triprec=${ready.trip}&user=${user}`;
 }
 
-async function load(mode: Mode, ready: Ready): Promise<Result> {
-  const clients = mode.startsWith('writes') ? WRITERS : POLLERS;
+/** What one load process measured. */
+interface Sample {
+  latencies: number[];
+  errors: number;
+  bytes: number;
+}
+
+/**
+ * Runs `clients` pollers against the instances, spread evenly over them (poller `first + n`
+ * takes instance `(first + n) mod count`).
+ */
+async function load(
+  mode: Mode,
+  instances: Ready[],
+  clients: number,
+  first: number,
+): Promise<Sample> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   let sent = 0;
-  const once = (): Promise<number> =>
+  const once = (ready: Ready): Promise<number> =>
     new Promise((resolve, reject) => {
       request(
         new URL(pathOf(mode, ready, sent++), ready.origin),
@@ -115,11 +167,12 @@ async function load(mode: Mode, ready: Ready): Promise<Result> {
   let bytes = 0;
   const warmEnd = performance.now() + WARMUP_MS;
   const end = warmEnd + SECONDS * 1000;
-  const poller = async (): Promise<void> => {
+  const poller = async (n: number): Promise<void> => {
+    const ready = instances[(first + n) % instances.length]!;
     while (performance.now() < end) {
       const start = performance.now();
       try {
-        const size = await once();
+        const size = await once(ready);
         if (start >= warmEnd) {
           latencies.push(performance.now() - start);
           bytes = size;
@@ -129,23 +182,58 @@ async function load(mode: Mode, ready: Ready): Promise<Result> {
       }
     }
   };
-  await Promise.all(Array.from({ length: clients }, poller));
+  await Promise.all(Array.from({ length: clients }, (_, n) => poller(n)));
   agent.destroy();
-  latencies.sort((a, b) => a - b);
+  return { latencies, errors, bytes };
+}
+
+/**
+ * The load of a mode from LOADERS processes at once: one process alone tops out near the rate
+ * of a static file, below what two instances can serve.
+ */
+async function loadSpread(mode: Mode, instances: Ready[]): Promise<Result> {
+  const clients = mode.startsWith('writes') ? WRITERS : POLLERS;
+  const share = Math.ceil(clients / LOADERS);
+  const samples = await Promise.all(
+    Array.from({ length: LOADERS }, (_, k) => {
+      const count = Math.min(share, clients - k * share);
+      const args = ['--load', mode, JSON.stringify(instances), String(count), String(k * share)];
+      const child = fork(fileURLToPath(import.meta.url), args, {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      return new Promise<Sample>((resolve, reject) => {
+        child.once('message', (sample) => {
+          resolve(sample as Sample);
+          child.disconnect();
+        });
+        child.once('exit', (code) => {
+          reject(new Error(`a load process exited (${String(code)})`));
+        });
+      });
+    }),
+  );
+  const latencies = samples.flatMap((sample) => sample.latencies).sort((a, b) => a - b);
   return {
     requests: latencies.length,
-    errors,
+    errors: samples.reduce((sum, sample) => sum + sample.errors, 0),
     seconds: SECONDS,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    bytes,
+    bytes: Math.max(...samples.map((sample) => sample.bytes)),
   };
 }
 
-function start(mode: Mode): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', mode], {
+function start(
+  mode: Mode,
+  database?: string,
+  trip?: string,
+): Promise<{ child: ChildProcess; ready: Ready }> {
+  const args = ['--serve', mode, ...(trip === undefined ? [] : ['--trip', trip])];
+  const child = fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...(database ? { BENCH_INSTANCE_DATABASE: database } : {}) },
   });
   return new Promise((resolve, reject) => {
     child.once('message', (ready) => {
@@ -172,23 +260,64 @@ async function main(): Promise<void> {
   );
   const rows: string[][] = [];
   const rates = new Map<Mode, number>();
+  const p99s = new Map<Mode, number>();
+  const measure = async (mode: Mode, label: string, instances: Ready[]): Promise<void> => {
+    const r = await loadSpread(mode, instances);
+    rates.set(mode, r.requests / r.seconds);
+    p99s.set(mode, r.p99);
+    rows.push([
+      mode,
+      String(r.requests),
+      (r.requests / r.seconds).toFixed(0),
+      r.p50.toFixed(1),
+      r.p99.toFixed(1),
+      String(r.bytes),
+      String(r.errors),
+      label,
+    ]);
+  };
   for (const [mode, label] of modes) {
     const { child, ready } = await start(mode);
     try {
-      const r = await load(mode, ready);
-      rates.set(mode, r.requests / r.seconds);
-      rows.push([
-        mode,
-        String(r.requests),
-        (r.requests / r.seconds).toFixed(0),
-        r.p50.toFixed(1),
-        r.p99.toFixed(1),
-        String(r.bytes),
-        String(r.errors),
-        label,
-      ]);
+      await measure(mode, label, [ready]);
     } finally {
       child.disconnect();
+    }
+  }
+  const postgres = await postgresServer();
+  if (postgres.url === undefined) {
+    console.log(`PostgreSQL rows left out: ${postgres.why ?? ''}\n`);
+  } else {
+    try {
+      for (const count of [1, 2]) {
+        const mode: Mode = count === 1 ? 'pg-one' : 'pg-two';
+        const scratch = await scratchDatabase(postgres.url);
+        const children: ChildProcess[] = [];
+        try {
+          const first = await start(mode, scratch.url);
+          children.push(first.child);
+          const instances = [first.ready];
+          if (count === 2) {
+            const second = await start('pg-second', scratch.url, first.ready.trip);
+            children.push(second.child);
+            instances.push(second.ready);
+          }
+          await measure(
+            mode,
+            `PostgreSQL, ${count === 1 ? 'one instance' : 'two instances on one database'}, ` +
+              'cached, one new point a second',
+            instances,
+          );
+        } finally {
+          for (const child of children) child.disconnect();
+          await Promise.all(
+            children.map((child) => new Promise((resolve) => child.once('exit', resolve))),
+          );
+          await scratch.drop();
+        }
+      }
+    } finally {
+      await postgres.done();
     }
   }
   const head = ['mode', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'bytes', 'errors', ''];
@@ -208,11 +337,57 @@ async function main(): Promise<void> {
   );
   console.log(`synchronous=FULL costs ${(cost * 100).toFixed(0)}% of the write rate of NORMAL`);
   if (ratio < 0.5) process.exitCode = 1;
+  if (rates.has('pg-one') && rates.has('pg-two')) {
+    const p99 = p99s.get('pg-one')!;
+    const scale = rates.get('pg-two')! / rates.get('pg-one')!;
+    console.log(
+      `PostgreSQL cached getTripDetail p99: ${p99.toFixed(1)} ms ` +
+        `(must stay at 50 ms or less: ${p99 <= 50 ? 'holds' : 'FAILS'})`,
+    );
+    console.log(
+      `two instances / one: ${scale.toFixed(2)}x the requests ` +
+        `(must be 1.6x or more: ${scale >= 1.6 ? 'holds' : 'FAILS'})`,
+    );
+    if (p99 > 50 || scale < 1.6) process.exitCode = 1;
+  }
+}
+
+/** A PostgreSQL server for the bench: one named in the environment, else one of its own. */
+async function postgresServer(): Promise<{
+  url?: string;
+  why?: string;
+  done: () => Promise<void>;
+}> {
+  const named = process.env['BENCH_DATABASE_URL'] || process.env['TEST_DATABASE_URL'];
+  if (named) return { url: named, done: () => Promise.resolve() };
+  try {
+    const cluster = await TestCluster.create();
+    return { url: cluster.url, done: () => cluster.destroy() };
+  } catch (error) {
+    return {
+      why: `no server named and none could be made (${String(error)})`,
+      done: () => Promise.resolve(),
+    };
+  }
 }
 
 const serveAt = process.argv.indexOf('--serve');
-if (serveAt >= 0) {
-  await serve((process.argv[serveAt + 1] ?? 'cached') as Mode);
+const loadAt = process.argv.indexOf('--load');
+if (loadAt >= 0) {
+  const [mode, instances, clients, first] = process.argv.slice(loadAt + 1);
+  const sample = await load(
+    mode as Mode,
+    JSON.parse(instances ?? '[]') as Ready[],
+    Number(clients),
+    Number(first),
+  );
+  process.send!(sample);
+} else if (serveAt >= 0) {
+  const tripAt = process.argv.indexOf('--trip');
+  await serve(
+    (process.argv[serveAt + 1] ?? 'cached') as Mode,
+    tripAt >= 0 ? process.argv[tripAt + 1] : undefined,
+  );
 } else {
   await main();
 }

@@ -1,5 +1,6 @@
 // `npm start`: builds the client when dist/ is missing or older than its sources, then runs
-// the reference services with the simulated bus until Ctrl-C.
+// the reference services with the simulated bus until Ctrl-C (`npm run start:cluster`: as
+// several instances).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -48,4 +49,6 @@ if (builtAt === 0 || builtAt < sourcesAt) {
 }
 
 const env = { ...process.env, SIMULATOR: process.env.SIMULATOR || 'on' };
-process.exitCode = await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
+// `--cluster` (npm run start:cluster): INSTANCES processes sharing the ports.
+const entry = process.argv.includes('--cluster') ? 'server/cluster.ts' : 'server/main.ts';
+process.exitCode = await run(process.execPath, ['--import', 'tsx', entry], env);

@@ -1,6 +1,8 @@
-// The admin command: `npm run admin -- <command>` works on the database under DB_PATH,
-// beside a running server or without one.
+// The admin command: `npm run admin -- <command>` works on the database the services use
+// (DATABASE_URL, else DB_PATH), beside running services or without them.
 import { openDb } from './db.ts';
+import { databaseLocationFromEnv } from './database/open.ts';
+import { outboxPushSender } from './delivery/push.ts';
 import { Outbox } from './outbox.ts';
 import { seedNetwork } from './seed.ts';
 import { Store, TRIP_RUNNING } from './store.ts';
@@ -13,25 +15,27 @@ const USAGE = `usage: npm run admin -- <command>
   end-trip <tripId>                end a trip ("done trip")
   add-point <tripId> <lat> <lng>   append a position to a running trip`;
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
-  const db = openDb(process.env['DB_PATH'] || 'data/nuva.db');
+  let store: Store | undefined;
   try {
-    const store = new Store(db, new Outbox(console.log), Date.now);
-    seedNetwork(store);
+    const db = await openDb(databaseLocationFromEnv(process.env));
+    store = new Store(db, outboxPushSender(new Outbox(console.log)), Date.now);
+    await db.exclusive('nuva-seed', () => seedNetwork(store!));
     switch (command) {
       case 'schedules':
-        for (const { oid, orgOid, record } of store.allSchedules()) {
+        for (const { oid, orgOid, record } of await store.allSchedules()) {
           console.log(`${oid}  ${record.name ?? ''}  (school ${orgOid})`);
         }
         return 0;
       case 'organizations':
-        for (const org of store.organizations()) console.log(`${org._id.$oid}  ${org.name ?? ''}`);
+        for (const org of await store.organizations())
+          console.log(`${org._id.$oid}  ${org.name ?? ''}`);
         return 0;
       case 'trips': {
         const [schedule] = rest;
         if (!schedule) break;
-        for (const trip of store.tripList(schedule, TRIP_RUNNING)) {
+        for (const trip of await store.tripList(schedule, TRIP_RUNNING)) {
           console.log(`${trip._id.$id}  ${String(trip['start'])}`);
         }
         return 0;
@@ -39,7 +43,7 @@ function main(args: string[]): number {
       case 'start-trip': {
         const [schedule] = rest;
         if (!schedule) break;
-        const id = store.startTrip(schedule, 'admin');
+        const id = await store.startTrip(schedule, 'admin');
         console.log(id);
         console.error(
           `Trip ${id} started. On the driver's phone choose its school and schedule ` +
@@ -50,7 +54,7 @@ function main(args: string[]): number {
       case 'end-trip': {
         const [trip] = rest;
         if (!trip) break;
-        store.endTrip(trip);
+        await store.endTrip(trip);
         console.log(`Trip ${trip} ended.`);
         return 0;
       }
@@ -59,8 +63,9 @@ function main(args: string[]): number {
         const latitude = Number(lat);
         const longitude = Number(lng);
         if (!trip || !Number.isFinite(latitude) || !Number.isFinite(longitude)) break;
-        if (store.trip(trip)?.status !== TRIP_RUNNING) throw new Error(`no running trip ${trip}`);
-        if (!store.addPoint(trip, latitude, longitude, null)) {
+        if ((await store.trip(trip))?.status !== TRIP_RUNNING)
+          throw new Error(`no running trip ${trip}`);
+        if (!(await store.addPoint(trip, latitude, longitude, null))) {
           throw new Error(`trip ${trip} holds its most points`);
         }
         return 0;
@@ -74,8 +79,8 @@ function main(args: string[]): number {
     console.error(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    db.close();
+    await store?.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

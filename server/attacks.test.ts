@@ -264,8 +264,12 @@ const cases: [string, (s: Services) => Promise<void>][] = [
   [
     'points without end on a running trip',
     async (s) => {
-      const trip = s.admin.startTrip(FIRST_SCHEDULE);
-      for (let i = 0; i < TRIP_POINT_LIMIT; i++) s.admin.addPoint(trip, 40, -74 + i * 1e-6);
+      const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+      const full = Array.from({ length: TRIP_POINT_LIMIT }, (_, i): [number, number] => [
+        40,
+        -74 + i * 1e-6,
+      ]);
+      expect(await s.admin.addPoints(trip, full)).toBe(TRIP_POINT_LIMIT);
       const event = { gps: { latitude: 41, longitude: -75 }, time: 't', triprec: trip };
       const answer = await s.transport(
         'add-events',

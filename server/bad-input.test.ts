@@ -13,8 +13,8 @@ let s: TestServices;
 let trip = '';
 beforeAll(async () => {
   s = await buildTestServices();
-  trip = s.admin.startTrip(FIRST_SCHEDULE);
-  s.admin.addPoint(trip, 40.8, -74.48);
+  trip = await s.admin.startTrip(FIRST_SCHEDULE);
+  await s.admin.addPoint(trip, 40.8, -74.48);
 });
 afterAll(async () => {
   await s.close();

@@ -1,4 +1,8 @@
+import { databaseLocationFromEnv } from './database/open.ts';
+import { smtpSettingsFromEnv } from './delivery/mail.ts';
+import { pushCredentialsFromEnv } from './delivery/push.ts';
 import type { ServicesOptions } from './index.ts';
+import { WINDOW_MS } from './passwords.ts';
 import type { TrustProxy } from './web.ts';
 
 /** A comma-separated list; blanks around the commas and empty items are dropped. */
@@ -39,7 +43,7 @@ export function optionsFromEnv(
     host: env['HOST'] || '127.0.0.1',
     transportPort: port('TRANSPORT_PORT', env['TRANSPORT_PORT'], 8443),
     passwordPort: port('PASSWORD_PORT', env['PASSWORD_PORT'], 8080),
-    dbPath: env['DB_PATH'] || 'data/nuva.db',
+    ...location(env),
     simulator:
       simulator === undefined || simulator === '' ? defaults.simulator : simulator === 'on',
     logger: true,
@@ -53,5 +57,23 @@ export function optionsFromEnv(
   if (env['ALLOWED_HOSTS']) options.allowedHosts = list(env['ALLOWED_HOSTS']);
   if (env['APP_ORIGINS']) options.appOrigins = list(env['APP_ORIGINS']);
   options.trustProxy = trustProxy(env['TRUST_PROXY']);
+  const poolSize = env['DATABASE_POOL_SIZE'];
+  if (poolSize) {
+    const n = Number(poolSize);
+    if (!Number.isInteger(n) || n < 1 || n > 1000) {
+      throw new Error('DATABASE_POOL_SIZE must be a whole number from 1 to 1000');
+    }
+    options.poolSize = n;
+  }
+  const smtp = smtpSettingsFromEnv(env, WINDOW_MS);
+  if (smtp) options.smtp = smtp;
+  const credentials = pushCredentialsFromEnv(env);
+  if (credentials) options.pushCredentials = credentials;
   return options;
+}
+
+/** DATABASE_URL wins over DB_PATH: then no SQLite file is made. */
+function location(env: NodeJS.ProcessEnv): Pick<ServicesOptions, 'dbPath' | 'databaseUrl'> {
+  const where = databaseLocationFromEnv(env);
+  return 'url' in where ? { databaseUrl: where.url } : { dbPath: where.path };
 }

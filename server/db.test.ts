@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlarmEntry } from '../src/services/records.ts';
 import { openDb } from './db.ts';
+import { outboxPushSender } from './delivery/push.ts';
 import { Outbox } from './outbox.ts';
 import { seedNetwork } from './seed.ts';
 import { Store } from './store.ts';
+import { freshDatabase, TEST_ENGINE } from './testing/engines.ts';
+import { ARRIVAL_AT_DEMO_STOP } from './testing/services.ts';
 
 let dir = '';
 afterEach(() => {
@@ -15,25 +18,19 @@ afterEach(() => {
   dir = '';
 });
 
-const arrival = {
-  route: 'Route 101 North',
-  rid: 101,
-  stop: 'Madison Ave & Sherman Ave',
-  sid: 'S103',
-  order: 3,
-  time: '2026-01-02 07:18:00',
-  status: 'arrival' as const,
-};
+const arrival = ARRIVAL_AT_DEMO_STOP;
 
-describe('the database file', () => {
-  it('indexes the alarms of accounts stored before the index existed', () => {
+// Files written by an older version exist only on SQLite.
+describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
+  it('indexes the alarms of accounts stored before the index existed', async () => {
     dir = mkdtempSync(join(tmpdir(), 'nuva-db-'));
     const path = join(dir, 'nuva.db');
-    const first = openDb(path);
-    const store = new Store(first, new Outbox(() => undefined), Date.now);
-    seedNetwork(store);
-    store.createAccount({ firstname: 'A' }, 'a@example.com', { sha1: null, md5: null });
-    const account = store.account('a@example.com')!;
+    const quiet = () => outboxPushSender(new Outbox(() => undefined));
+    const first = await openDb({ path });
+    const store = new Store(first, quiet(), Date.now);
+    await seedNetwork(store);
+    await store.createAccount({ firstname: 'A' }, 'a@example.com', { sha1: null, md5: null });
+    const account = (await store.account('a@example.com'))!;
     const entry: AlarmEntry = {
       id: 'x',
       rid: 101,
@@ -46,20 +43,52 @@ describe('the database file', () => {
       duration: '1',
       force: '1',
     };
-    store.setAlarm(account.id, [entry, { ...entry, sid: 'S103', stop: arrival.stop, order: 3 }]);
+    await store.setAlarm(account.id, [
+      entry,
+      { ...entry, sid: 'S103', stop: arrival.stop, order: 3 },
+    ]);
     // As a database written before the alarm index: the rows it would hold are not there.
-    first.exec('DELETE FROM alarm_stops');
-    first.pragma('user_version = 3');
-    first.close();
+    await first.exec(`
+      DELETE FROM alarm_stops;
+      ALTER TABLE otp_issues DROP COLUMN reservation;
+      PRAGMA user_version = 3;`);
+    await store.close();
 
-    const again = openDb(path);
-    expect(again.pragma('synchronous', { simple: true })).toBe(2); // FULL
-    const reopened = new Store(again, new Outbox(() => undefined), Date.now);
-    expect(reopened.recordArrival('driver', arrival, null)).toBe(1);
-    expect(reopened.notices(account.id)).toEqual([
+    const again = await openDb({ path });
+    expect(await again.get('PRAGMA synchronous')).toEqual({ synchronous: 2 }); // FULL
+    const reopened = new Store(again, quiet(), Date.now);
+    expect(await reopened.recordArrival('driver', arrival, null)).toBe(1);
+    expect(await reopened.notices(account.id)).toEqual([
       expect.objectContaining({ schedule: 'Hillcrest Morning 1', order: 3 }),
     ]);
-    again.close();
+    await reopened.close();
+  });
+});
+
+describe('counters of attempts', () => {
+  it('start a window again at the first attempt after it ended, before any sweep', async () => {
+    const place = await freshDatabase();
+    let now = 1_000_000;
+    const store = new Store(
+      await openDb(place.location),
+      outboxPushSender(new Outbox(() => undefined)),
+      () => now,
+    );
+    try {
+      const counter = { scope: 'logon:address', subject: '127.0.0.9', limit: 2, windowMs: 10_000 };
+      const tries = async (n: number) => {
+        const out = [];
+        for (let i = 0; i < n; i++) out.push(await store.reserveAttempts([counter]));
+        return out;
+      };
+      expect(await tries(3)).toEqual([true, true, false]);
+      // Past the window, but too soon for the sweep of ended windows.
+      now += 10_001;
+      expect(await tries(3)).toEqual([true, true, false]);
+    } finally {
+      await store.close();
+      await place.remove();
+    }
   });
 });
 

@@ -1,15 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
-
-export type Db = Database.Database;
+import type { Database } from './database/engine.ts';
+import { migrate, type Migration } from './database/migrate.ts';
+import { openDatabase, type DatabaseLocation } from './database/open.ts';
 
 /**
- * Numbered migrations, applied in order and recorded in `user_version`.
- * Never edit one that has shipped; add the next number instead.
+ * Numbered migrations, applied in order and recorded in the database (SQLite's
+ * `user_version`, PostgreSQL's `schema_version`). Never edit one that has shipped; add the
+ * next number instead. They are written for SQLite; PostgreSQL's form is derived.
  */
-type Migration = string | ((db: Db) => void);
-
 const MIGRATIONS: readonly Migration[] = [
   // 1: accounts, the bus network, trips and their points, arrivals, notices, one-time passwords.
   `
@@ -123,21 +120,26 @@ const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX notices_arrival ON notices(arrival_id);
   `,
   // 4: the alarm index of the accounts that existed before it.
-  (db) => {
-    const insert = db.prepare(
-      'INSERT INTO alarm_stops (account_id, position, rid, sid) VALUES (?, ?, ?, ?)',
+  async (tx) => {
+    const rows = await tx.all<{ id: number; alarm: string }>(
+      'SELECT id, alarm FROM accounts WHERE alarm IS NOT NULL',
     );
-    const rows = db
-      .prepare<[], { id: number; alarm: string }>(
-        'SELECT id, alarm FROM accounts WHERE alarm IS NOT NULL',
-      )
-      .all();
     for (const row of rows) {
-      alarmStops(JSON.parse(row.alarm) as unknown).forEach(([rid, sid], position) => {
-        if (rid !== undefined && sid !== undefined) insert.run(row.id, position, rid, sid);
-      });
+      const stops = alarmStops(JSON.parse(row.alarm) as unknown);
+      for (const [position, [rid, sid]] of stops.entries()) {
+        if (rid === undefined || sid === undefined) continue;
+        await tx.run(
+          'INSERT INTO alarm_stops (account_id, position, rid, sid) VALUES (?, ?, ?, ?)',
+          [row.id, position, rid, sid],
+        );
+      }
     }
   },
+  // 5: a reservation of the hourly allowance of one-time passwords names itself, so that a
+  // code whose mail could not be sent gives back exactly its own.
+  `
+  ALTER TABLE otp_issues ADD COLUMN reservation TEXT;
+  `,
 ];
 
 /**
@@ -155,32 +157,38 @@ export function alarmStops(alarm: unknown): [string | undefined, string | undefi
 
 export interface DbOptions {
   /**
-   * FULL (the default) syncs the log at every commit, so an acknowledged write survives a
-   * power cut; NORMAL only survives a crash of the process. The bench compares the two.
+   * SQLite's `synchronous`: FULL (the default) syncs the log at every commit, so an
+   * acknowledged write survives a power cut; NORMAL only survives a crash of the process.
+   * The bench compares the two. PostgreSQL commits durably as configured on its server.
    */
   synchronous?: 'FULL' | 'NORMAL';
+  /** PostgreSQL connections this process keeps at most. */
+  poolSize?: number;
+  /** Where a dropped idle PostgreSQL connection is reported. */
+  onIdleError?: (error: Error) => void;
 }
 
-/** Opens (creating when needed) the database and brings its schema up to date. */
-export function openDb(path: string, options: DbOptions = {}): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
-}
-
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    const migration = MIGRATIONS[version]!;
-    db.transaction(() => {
-      if (typeof migration === 'string') db.exec(migration);
-      else migration(db);
-      db.pragma(`user_version = ${String(version + 1)}`);
-    })();
+/**
+ * Opens the database (an SQLite file is created when needed; none is made for PostgreSQL)
+ * and brings its schema up to date. A failing migration closes it again and rejects, the
+ * database left as it was.
+ */
+export async function openDb(
+  location: DatabaseLocation,
+  options: DbOptions = {},
+): Promise<Database> {
+  const db =
+    'path' in location
+      ? openDatabase(location, {}, options.synchronous)
+      : openDatabase(location, {
+          ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+          ...(options.onIdleError ? { onIdleError: options.onIdleError } : {}),
+        });
+  try {
+    await migrate(db, MIGRATIONS);
+  } catch (error) {
+    await db.close();
+    throw error;
   }
+  return db;
 }

@@ -3,7 +3,11 @@ import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { clientCsp } from './csp.ts';
 import { openDb, type DbOptions } from './db.ts';
+import type { DatabaseLocation } from './database/open.ts';
+import { consoleMailer, smtpMailer, type OtpMailer, type SmtpSettings } from './delivery/mail.ts';
+import { firebaseSenderFromFile, outboxPushSender, type PushSender } from './delivery/push.ts';
 import { Outbox, type Log, type Push } from './outbox.ts';
 import { Passwords } from './passwords.ts';
 import { registerPasswordService } from './password-service.ts';
@@ -29,6 +33,16 @@ export interface ServicesOptions {
   passwordPort?: number;
   /** Default 'data/nuva.db'; ':memory:' allowed. */
   dbPath?: string;
+  /** A PostgreSQL address; when set it wins over `dbPath`, and no SQLite file is made. */
+  databaseUrl?: string;
+  /** PostgreSQL connections each instance keeps at most (default 10). */
+  poolSize?: number;
+  /** Mail one-time passwords through this server (default: the console and outbox). */
+  smtp?: SmtpSettings;
+  /** A Firebase service-account key file: alarm notices go out as pushes. */
+  pushCredentials?: string;
+  /** The push sender itself (tests hand in one at the platform's boundary). */
+  pushSender?: PushSender;
   simulator?: boolean | { tickMs?: number };
   demoEmail?: string;
   demoPassword?: string;
@@ -63,12 +77,14 @@ export interface RunningServices {
     pushes(): Push[];
   };
   admin: {
-    startTrip(scheduleOid: string): string;
-    endTrip(tripId: string): void;
+    startTrip(scheduleOid: string): Promise<string>;
+    endTrip(tripId: string): Promise<void>;
     /** False when the trip is not running or is full. */
-    addPoint(tripId: string, lat: number, lng: number): boolean;
-    schedules(): { oid: string; name: string; orgOid: string }[];
-    organizations(): { oid: string; name: string }[];
+    addPoint(tripId: string, lat: number, lng: number): Promise<boolean>;
+    /** Many points at once, in order; resolves with how many the trip took. */
+    addPoints(tripId: string, points: readonly [lat: number, lng: number][]): Promise<number>;
+    schedules(): Promise<{ oid: string; name: string; orgOid: string }[]>;
+    organizations(): Promise<{ oid: string; name: string }[]>;
   };
   close(): Promise<void>;
 }
@@ -93,6 +109,7 @@ export interface ServiceParts {
   store: Store;
   passwords: Passwords;
   outbox: Outbox;
+  mailer: OtpMailer;
   log: Log;
   demo: { email: string; password: string };
   /** Where the services listen; the ports are known only after `listen`. */
@@ -113,18 +130,38 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
     email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
   };
-  const db = openDb(options.dbPath ?? 'data/nuva.db', {
-    ...(options.synchronous ? { synchronous: options.synchronous } : {}),
-  });
   const now = options.now ?? Date.now;
   const outbox = new Outbox(log, now);
-  const store = new Store(db, outbox, now, options.tripCache ?? true);
-  const passwords = new Passwords(store, outbox);
+  const db = await openDb(databaseLocation(options), {
+    ...(options.synchronous ? { synchronous: options.synchronous } : {}),
+    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+    onIdleError: (error) => {
+      log(`[database] a connection was lost (${error.message}); it is replaced when needed`);
+    },
+  });
+  let push: PushSender;
   try {
-    seedNetwork(store);
-    await seedDemoParent(store, passwords, demo.email, demo.password);
+    push =
+      options.pushSender ??
+      (options.pushCredentials
+        ? await firebaseSenderFromFile(options.pushCredentials, log)
+        : outboxPushSender(outbox));
   } catch (error) {
-    store.close();
+    await db.close();
+    throw error;
+  }
+  const mailer = options.smtp ? smtpMailer(options.smtp, log) : consoleMailer(outbox);
+  const store = new Store(db, push, now, options.tripCache ?? true, log);
+  const passwords = new Passwords(store, mailer);
+  try {
+    // Instances started together seed once: the others wait here, then find it done.
+    await db.exclusive('nuva-seed', async () => {
+      await seedNetwork(store);
+      await seedDemoParent(store, passwords, demo.email, demo.password);
+    });
+  } catch (error) {
+    mailer.close();
+    await store.close();
     throw error;
   }
   const shown = urlHost(reachable(host));
@@ -164,11 +201,21 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
       return origins;
     },
   };
-  return { store, passwords, outbox, log, demo, site, guard };
+  return { store, passwords, outbox, mailer, log, demo, site, guard };
 }
 
-/** settings.js: made from the settings alone, never from a request's headers. */
-function settingsScript(options: ServicesOptions, site: ServiceParts['site']): string {
+/** Where the data lives: a PostgreSQL address wins over an SQLite file. */
+export function databaseLocation(options: ServicesOptions): DatabaseLocation {
+  return options.databaseUrl
+    ? { url: options.databaseUrl }
+    : { path: options.dbPath ?? 'data/nuva.db' };
+}
+
+/** The client's settings: made from the services' settings alone, never from a request's headers. */
+function clientSettings(
+  options: ServicesOptions,
+  site: ServiceParts['site'],
+): Record<string, string> {
   const name = urlHost(options.publicHost ?? reachable(options.host ?? '127.0.0.1'));
   const settings: Record<string, string> = {
     webUrl: `http://${name}:${new URL(site.transportOrigin).port}${TRANSPORT_PATH}?`,
@@ -176,7 +223,11 @@ function settingsScript(options: ServicesOptions, site: ServiceParts['site']): s
     mapsApiKey: options.mapsApiKey ?? '',
   };
   if (options.tileUrl) settings['tileUrl'] = options.tileUrl;
-  return `window.appSettings = ${JSON.stringify(settings, null, 2)};\n`;
+  return settings;
+}
+
+function settingsScript(options: ServicesOptions, site: ServiceParts['site']): string {
+  return `window.appSettings = ${JSON.stringify(clientSettings(options, site), null, 2)};\n`;
 }
 
 /**
@@ -198,12 +249,13 @@ export async function buildTransportApp(
     const tickMs = typeof options.simulator === 'object' ? options.simulator.tickMs : undefined;
     simulator = new Simulator(store, log, tickMs === undefined ? {} : { tickMs });
   }
-  app.addHook('onReady', () => {
-    simulator?.start();
+  app.addHook('onReady', async () => {
+    await simulator?.start();
   });
-  app.addHook('onClose', () => {
-    simulator?.stop();
-    store.close();
+  app.addHook('onClose', async () => {
+    await simulator?.stop();
+    parts.mailer.close();
+    await store.close();
   });
 
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
@@ -214,6 +266,16 @@ export async function buildTransportApp(
       .header('Cache-Control', 'no-store')
       .send(settingsScript(options, site)),
   );
+  // The page may reach exactly what its settings name; the ports are known once listening.
+  let policy: string | undefined;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      policy ??= clientCsp(clientSettings(options, site));
+      reply.header('Content-Security-Policy', policy);
+    }
+    return payload;
+  });
   const staticDir = resolve(options.staticDir ?? 'dist');
   if (existsSync(resolve(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
@@ -260,7 +322,7 @@ export async function buildServices(options: ServicesOptions = {}): Promise<Buil
   } catch (error) {
     await password?.close();
     if (transport) await transport.close();
-    else store.close();
+    else await store.close();
     throw error;
   }
   const apps = { transport, password };
@@ -275,16 +337,21 @@ export async function buildServices(options: ServicesOptions = {}): Promise<Buil
     },
     admin: {
       startTrip: (scheduleOid) => store.startTrip(scheduleOid, 'admin'),
-      endTrip: (tripId) => {
-        store.endTrip(tripId);
-      },
+      endTrip: (tripId) => store.endTrip(tripId),
       addPoint: (tripId, lat, lng) => store.addPoint(tripId, lat, lng, null),
-      schedules: () =>
-        store
-          .allSchedules()
-          .map(({ oid, orgOid, record }) => ({ oid, name: record.name ?? '', orgOid })),
-      organizations: () =>
-        store.organizations().map((org) => ({ oid: org._id.$oid, name: org.name ?? '' })),
+      addPoints: (tripId, points) =>
+        store.addPoints(
+          tripId,
+          points.map(([latitude, longitude]) => ({ latitude, longitude, time: null })),
+        ),
+      schedules: async () =>
+        (await store.allSchedules()).map(({ oid, orgOid, record }) => ({
+          oid,
+          name: record.name ?? '',
+          orgOid,
+        })),
+      organizations: async () =>
+        (await store.organizations()).map((org) => ({ oid: org._id.$oid, name: org.name ?? '' })),
     },
     close() {
       closed ??= (async () => {

@@ -1,6 +1,12 @@
 // The reference services as one process: `node --import tsx server/main.ts` (`npm start`).
 import { optionsFromEnv } from './config.ts';
-import { DEFAULT_DEMO_PASSWORD, startServices } from './index.ts';
+import { describeLocation } from './database/open.ts';
+import {
+  databaseLocation,
+  DEFAULT_DEMO_PASSWORD,
+  startServices,
+  type RunningServices,
+} from './index.ts';
 
 let options;
 try {
@@ -10,17 +16,36 @@ try {
   process.exit(2);
 }
 
-const services = await startServices(options);
+let services: RunningServices;
+try {
+  services = await startServices(options);
+} catch (error) {
+  // A database that cannot be reached or migrated, a port in use, an unusable key file.
+  console.error(
+    `The services did not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
+// Under start:cluster every instance but the first says only that it is up.
+const instance = process.env['NUVA_INSTANCE'];
+if (instance !== undefined && instance !== '1') {
+  console.log(
+    `instance ${instance} serving ${services.transportOrigin} (pid ${String(process.pid)})`,
+  );
+}
 const passwordNote =
   services.demo.password === DEFAULT_DEMO_PASSWORD
     ? services.demo.password
     : '(from DEMO_PASSWORD)';
-console.log(`
-NUVA School Bus reference services
+if (instance === undefined || instance === '1')
+  console.log(`
+NUVA School Bus reference services${instance === undefined ? '' : ` (instance 1 of start:cluster)`}
   open the app:      ${services.transportOrigin}/
   transport service: ${services.transportOrigin}/app/transport/process.php
   password service:  ${services.passwordOrigin}/devicetoken/
-  database:          ${options.dbPath ?? ''}
+  database:          ${describeLocation(databaseLocation(options))}
+  one-time passwords: ${options.smtp ? 'mailed through SMTP_URL' : 'shown here (no SMTP_URL)'}
+  alarm pushes:      ${options.pushCredentials ? 'Firebase Cloud Messaging' : 'shown here'}
   simulator:         ${options.simulator ? 'on' : 'off'}
   demo login:        ${services.demo.email} / ${passwordNote}
 Press Ctrl-C to stop.

@@ -1,6 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { JsonObject, UserRecord } from '../src/services/records.ts';
-import type { Outbox } from './outbox.ts';
+import type { AlarmEntry, JsonObject, UserRecord, WatchEntry } from '../src/services/records.ts';
+import type { OtpMailer } from './delivery/mail.ts';
 import type { AccountRow, Counter, Store } from './store.ts';
 import { emailKey } from './validate.ts';
 import { checkVerifier, makeVerifier } from './verifiers.ts';
@@ -43,7 +43,8 @@ export type PasswordStatus =
   | 'invalid one-time password'
   | 'no verified one-time password'
   | 'wrong password'
-  | 'log on first';
+  | 'log on first'
+  | 'mail not sent';
 
 /** What a logon gives: the user record, a refusal, or a refusal for too many failures. */
 export type LogonResult = UserRecord | 'refused' | 'limited';
@@ -71,7 +72,7 @@ export class Passwords {
 
   constructor(
     private readonly store: Store,
-    private readonly outbox: Outbox,
+    private readonly mailer: OtpMailer,
   ) {}
 
   private get now(): number {
@@ -91,25 +92,34 @@ export class Passwords {
       limit: ATTEMPT_LIMITS.newAccountsPerAddress,
       windowMs: HOUR,
     };
-    if (!this.store.reserveAttempts([perAddress])) return 'limited';
-    if (this.store.account(email)) return 'exists';
+    if (!(await this.store.reserveAttempts([perAddress]))) return 'limited';
+    if (await this.store.account(email)) return 'exists';
     const verifier = await makeVerifier(sha1);
-    return this.store.createAccount(profile, email, { sha1: verifier, md5: null })
+    return (await this.store.createAccount(profile, email, { sha1: verifier, md5: null }))
       ? 'created'
       : 'exists';
   }
 
-  /** Makes an account with both verifiers, from a plain password known here (the demo parent). */
+  /**
+   * Makes an account with both verifiers, from a plain password known here (the demo parent),
+   * with its first lists, all at once.
+   */
   async createAccountWithPassword(
     email: string,
     profile: JsonObject,
     password: string,
+    lists: { watch?: WatchEntry[]; alarm?: AlarmEntry[] } = {},
   ): Promise<boolean> {
-    if (this.store.account(email)) return false;
+    if (await this.store.account(email)) return false;
     const sha1 = createHash('sha1').update(password, 'utf8').digest('hex');
     const md5 = createHash('md5').update(password, 'utf8').digest('hex');
     const [sha1Verifier, md5Verifier] = await Promise.all([makeVerifier(sha1), makeVerifier(md5)]);
-    return this.store.createAccount(profile, email, { sha1: sha1Verifier, md5: md5Verifier });
+    return this.store.createAccount(
+      profile,
+      email,
+      { sha1: sha1Verifier, md5: md5Verifier },
+      lists,
+    );
   }
 
   /** The counters a guess at an account's password counts under. */
@@ -143,31 +153,26 @@ export class Passwords {
 
   /** The user record on a right SHA-1 digest (or one adopted in its window). */
   async logon(user: string, sha1: string, from: string): Promise<LogonResult> {
-    const account = this.store.account(user);
+    const account = await this.store.account(user);
     const counters = this.guessCounters('logon', user, from, account);
-    if (!this.store.reserveAttempts(counters)) return 'limited';
+    if (!(await this.store.reserveAttempts(counters))) return 'limited';
     if (!account) {
       await this.refuseAlike(sha1);
       return 'refused';
     }
     if (account.sha1_verifier !== null) {
       if (!(await checkVerifier(sha1, account.sha1_verifier))) return 'refused';
-    } else if (
-      account.adopt_sha1_until !== null &&
-      this.now < account.adopt_sha1_until &&
-      account.adopt_sha1_from === from
-    ) {
-      // Close the window before the slow hash, so that two logons cannot both adopt.
-      this.store.updateAccount(account.id, { adopt_sha1_until: null, adopt_sha1_from: null });
+    } else if (await this.store.spendWindow(account.id, 'adopt_sha1', from)) {
+      // The window is closed before the slow hash, so that two logons cannot both adopt.
       const verifier = await makeVerifier(sha1);
-      this.store.updateAccount(account.id, { sha1_verifier: verifier });
+      await this.store.updateAccount(account.id, { sha1_verifier: verifier });
     } else {
       await this.refuseAlike(sha1);
       return 'refused';
     }
-    this.store.releaseAttempts(counters);
-    const latest = this.store.accountById(account.id)!;
-    this.store.updateAccount(account.id, {
+    await this.store.releaseAttempts(counters);
+    const latest = (await this.store.accountById(account.id))!;
+    await this.store.updateAccount(account.id, {
       last_logon_at: this.now,
       last_logon_from: from,
       // Without an MD5 verifier this logon is the only proof of the password there is.
@@ -178,6 +183,10 @@ export class Passwords {
     return this.store.userRecord(latest);
   }
 
+  /**
+   * Issues a one-time password and mails it. A code whose mail cannot be sent is not issued:
+   * the answer is not "success" and nothing of the hourly allowances is spent.
+   */
   async generateOTP(username: string, from: string): Promise<PasswordStatus> {
     const perAddress: Counter = {
       scope: 'otp-request:address',
@@ -185,14 +194,21 @@ export class Passwords {
       limit: ATTEMPT_LIMITS.otpRequestsPerAddress,
       windowMs: HOUR,
     };
-    if (!this.store.reserveAttempts([perAddress])) return 'too many requests';
-    const account = this.store.account(username);
+    if (!(await this.store.reserveAttempts([perAddress]))) return 'too many requests';
+    const account = await this.store.account(username);
     if (!account) return 'unknown user';
-    if (!this.store.reserveOtpIssue(account.id, OTP_ISSUES_PER_HOUR)) return 'too many requests';
+    const reservation = await this.store.reserveOtpIssue(account.id, OTP_ISSUES_PER_HOUR);
+    if (reservation === undefined) return 'too many requests';
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const hash = await makeVerifier(code);
-    this.store.saveOtp(account.id, hash, this.now + WINDOW_MS);
-    this.outbox.deliverOtp(account.email, code, this.now + WINDOW_MS);
+    const expiresAt = this.now + WINDOW_MS;
+    // Stored only once it is on its way: an earlier code stays good if this one never leaves.
+    if (!(await this.mailer.sendOtp(account.email, code, expiresAt))) {
+      await this.store.releaseOtpIssue(account.id, reservation);
+      await this.store.releaseAttempts([perAddress]);
+      return 'mail not sent';
+    }
+    await this.store.saveOtp(account.id, hash, expiresAt);
     return 'success';
   }
 
@@ -209,11 +225,11 @@ export class Passwords {
         windowMs: ATTEMPT_LIMITS.windowMs,
       },
     ];
-    if (!this.store.reserveAttempts(perAddress)) return 'too many tries';
-    const account = this.store.account(username);
+    if (!(await this.store.reserveAttempts(perAddress))) return 'too many tries';
+    const account = await this.store.account(username);
     if (!account) return 'unknown user';
     // Counted before the slow comparison, so parallel guesses cannot share one try.
-    const counted = this.store.countOtpTry(account.id, from, OTP_TRIES, OTP_TRIES_TOTAL);
+    const counted = await this.store.countOtpTry(account.id, from, OTP_TRIES, OTP_TRIES_TOTAL);
     if (counted.kind !== 'counted') {
       const refusals = {
         none: 'no one-time password',
@@ -223,30 +239,25 @@ export class Passwords {
       return refusals[counted.kind];
     }
     if (await checkVerifier(otpNumber, counted.hash)) {
-      this.store.releaseAttempts(perAddress);
-      this.store.forgetOtp(account.id);
-      this.store.updateAccount(account.id, {
+      await this.store.releaseAttempts(perAddress);
+      await this.store.forgetOtp(account.id);
+      await this.store.updateAccount(account.id, {
         reset_until: this.now + WINDOW_MS,
         reset_from: from,
       });
       return 'success';
     }
-    if (counted.lastOfAll) this.store.forgetOtp(account.id);
+    if (counted.lastOfAll) await this.store.forgetOtp(account.id);
     return 'invalid one-time password';
   }
 
   async resetPassword(username: string, md5: string, from: string): Promise<PasswordStatus> {
-    const account = this.store.account(username);
+    const account = await this.store.account(username);
     if (!account) return 'unknown user';
-    if (
-      account.reset_until === null ||
-      this.now >= account.reset_until ||
-      account.reset_from !== from
-    ) {
+    // Once only: the proof is spent before the slow hash.
+    if (!(await this.store.spendWindow(account.id, 'reset', from))) {
       return 'no verified one-time password';
     }
-    // Once only: the proof is spent before the slow hash.
-    this.store.updateAccount(account.id, { reset_until: null, reset_from: null });
     await this.setNewPassword(account.id, md5, from);
     return 'success';
   }
@@ -257,9 +268,9 @@ export class Passwords {
     newMd5: string,
     from: string,
   ): Promise<PasswordStatus> {
-    const account = this.store.account(username);
+    const account = await this.store.account(username);
     const counters = this.guessCounters('changePassword', username, from, account);
-    if (!this.store.reserveAttempts(counters)) return 'too many tries';
+    if (!(await this.store.reserveAttempts(counters))) return 'too many tries';
     if (!account) {
       await this.refuseAlike(md5);
       return 'wrong password';
@@ -268,20 +279,16 @@ export class Passwords {
       if (!(await checkVerifier(md5, account.md5_verifier))) return 'wrong password';
     } else {
       // No MD5 verifier yet: a recent logon from this address is the only proof there is.
-      const until = account.change_until;
-      if (until === null || this.now >= until || account.change_from !== from) {
-        return 'log on first';
-      }
-      this.store.updateAccount(account.id, { change_until: null, change_from: null });
+      if (!(await this.store.spendWindow(account.id, 'change', from))) return 'log on first';
     }
-    this.store.releaseAttempts(counters);
+    await this.store.releaseAttempts(counters);
     await this.setNewPassword(account.id, newMd5, from);
     return 'success';
   }
 
   private async setNewPassword(accountId: number, md5: string, from: string): Promise<void> {
     const verifier = await makeVerifier(md5);
-    this.store.updateAccount(accountId, {
+    await this.store.updateAccount(accountId, {
       md5_verifier: verifier,
       sha1_verifier: null,
       change_until: null,

@@ -253,8 +253,8 @@ function scheduleBody(seed: ScheduleSeed): {
 }
 
 /** Seeds the schools and schedules once, on a database that has none. */
-export function seedNetwork(store: Store): void {
-  store.seedNetwork(
+export async function seedNetwork(store: Store): Promise<void> {
+  await store.seedNetwork(
     ORGANIZATIONS,
     SCHEDULES.map((s) => ({
       oid: s.oid,
@@ -276,13 +276,7 @@ export async function seedDemoParent(
   email: string,
   password: string,
 ): Promise<void> {
-  if (store.account(email)) return;
-  const created = await passwords.createAccountWithPassword(
-    email,
-    { firstname: 'Demo', lastname: 'Parent', phone: 9735550100, type: 'parent' },
-    password,
-  );
-  if (!created) return;
+  if (await store.account(email)) return;
   const first = SCHEDULES[0]!;
   const stop = scheduleBody(first).stop[2]!;
   const watch: WatchEntry[] = [
@@ -309,7 +303,10 @@ export async function seedDemoParent(
       force: '1',
     },
   ];
-  const account = store.account(email)!;
-  store.setWatch(account.id, watch);
-  store.setAlarm(account.id, alarm);
+  await passwords.createAccountWithPassword(
+    email,
+    { firstname: 'Demo', lastname: 'Parent', phone: 9735550100, type: 'parent' },
+    password,
+    { watch, alarm },
+  );
 }

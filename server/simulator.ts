@@ -79,16 +79,21 @@ interface Bus {
  * stop and starts the next run after a short pause.
  */
 export class Simulator {
-  private readonly buses: Bus[];
+  private buses: Bus[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
+  /** The tick under way; a slow one (the database away) is not overtaken by the next. */
+  private ticking: Promise<void> | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly log: Log,
     options: SimulatorOptions = {},
     readonly tickMs = options.tickMs ?? 1000,
-  ) {
-    this.buses = store.allSchedules().map(({ oid, record }, i) => ({
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.timer) return;
+    this.buses = (await this.store.allSchedules()).map(({ oid, record }, i) => ({
       scheduleOid: oid,
       schedule: record,
       plan: planRun(record),
@@ -97,20 +102,18 @@ export class Simulator {
       // Staggered, so that the buses do not all start together.
       wait: i * 3,
     }));
-  }
-
-  start(): void {
-    if (this.timer) return;
     // Runs left unfinished by an earlier process will never be driven on.
-    for (const id of this.store.runningTripsOf('simulator')) this.store.endTrip(id);
+    for (const id of await this.store.runningTripsOf('simulator')) await this.store.endTrip(id);
     this.timer = setInterval(() => {
-      this.tick();
+      this.ticking ??= this.tick().finally(() => (this.ticking = undefined));
     }, this.tickMs);
   }
 
-  stop(): void {
+  /** Stops the buses; resolves once the last tick is over. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    await this.ticking;
   }
 
   /** The trip each schedule's bus is driving now, if any. */
@@ -121,10 +124,10 @@ export class Simulator {
   }
 
   /** Moves every bus one step. */
-  tick(): void {
+  async tick(): Promise<void> {
     for (const bus of this.buses) {
       try {
-        this.step(bus);
+        await this.step(bus);
       } catch (error) {
         this.log(`[simulator] ${bus.schedule.name ?? bus.scheduleOid}: ${String(error)}`);
         bus.tripId = null;
@@ -133,14 +136,14 @@ export class Simulator {
     }
   }
 
-  private step(bus: Bus): void {
+  private async step(bus: Bus): Promise<void> {
     if (bus.plan.length === 0) return;
     if (bus.tripId === null) {
       if (bus.wait > 0) {
         bus.wait--;
         return;
       }
-      bus.tripId = this.store.startTrip(bus.scheduleOid, 'simulator');
+      bus.tripId = await this.store.startTrip(bus.scheduleOid, 'simulator');
       bus.next = 0;
     }
     const step = bus.plan[bus.next]!;
@@ -150,7 +153,7 @@ export class Simulator {
       time,
       triprec: bus.tripId,
     };
-    applyEvent(this.store, SIMULATOR_REPORTER, position as unknown as JsonObject);
+    await applyEvent(this.store, SIMULATOR_REPORTER, position as unknown as JsonObject);
     if (step.arrival) {
       const { stop, index } = step.arrival;
       const arrival: StopArrivalEvent = {
@@ -162,11 +165,16 @@ export class Simulator {
         time,
         status: 'arrival',
       };
-      applyEvent(this.store, SIMULATOR_REPORTER, arrival as unknown as JsonObject, bus.tripId);
+      await applyEvent(
+        this.store,
+        SIMULATOR_REPORTER,
+        arrival as unknown as JsonObject,
+        bus.tripId,
+      );
     }
     bus.next++;
     if (bus.next >= bus.plan.length) {
-      this.store.endTrip(bus.tripId);
+      await this.store.endTrip(bus.tripId);
       bus.tripId = null;
       bus.wait = PAUSE_TICKS;
     }

@@ -11,8 +11,10 @@ import type {
   UserRecord,
   WatchEntry,
 } from '../src/services/records.ts';
-import { alarmStops, type Db } from './db.ts';
-import type { Outbox } from './outbox.ts';
+import type { Database, Queryable } from './database/engine.ts';
+import { alarmStops } from './db.ts';
+import type { PushOutcome, PushSender } from './delivery/push.ts';
+import type { Log, Push } from './outbox.ts';
 import { emailKey } from './validate.ts';
 
 export interface AccountRow {
@@ -63,6 +65,26 @@ interface OtpRow {
   tries: number;
 }
 
+/** The columns `updateAccount` may write. */
+type AccountChanges = Partial<
+  Pick<
+    AccountRow,
+    | 'sha1_verifier'
+    | 'md5_verifier'
+    | 'adopt_sha1_until'
+    | 'adopt_sha1_from'
+    | 'reset_until'
+    | 'reset_from'
+    | 'last_logon_at'
+    | 'last_logon_from'
+    | 'change_until'
+    | 'change_from'
+  >
+>;
+
+/** A window an account opened from one address, which one request may spend. */
+export type Window = 'adopt_sha1' | 'reset' | 'change';
+
 /** A school as the seed gives it. */
 export interface OrganizationSeedRow {
   oid: string;
@@ -103,6 +125,7 @@ interface CachedPoints {
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 const HOUR = 60 * 60_000;
+const PRUNE_EVERY_MS = 60_000;
 const MAX_CACHED_TRIPS = 256;
 /** Notices kept for an account; `my-alarm` answers them newest first. */
 export const NOTICE_LIMIT = 50;
@@ -126,218 +149,108 @@ export function localTime(at: Date): string {
   );
 }
 
-/** Everything the two services keep, behind named operations; all SQL has bound parameters. */
+const SCHEDULE_COLUMNS = `SELECT s.oid, s.org_oid, s.driver_phone, s.record, o.phone AS org_phone
+  FROM schedules s JOIN organizations o ON o.oid = s.org_oid`;
+
+/**
+ * Everything the two services keep, behind named operations; all SQL has bound parameters and
+ * reads alike on SQLite and PostgreSQL. Whatever must hold across several instances of the
+ * services (limits, one-time windows, the points of a trip) is decided in the database, in
+ * one transaction, never from a value read earlier in this process.
+ */
 export class Store {
   private readonly tripCache = new Map<string, CachedPoints>();
-
-  private readonly q;
+  /** The answer being built for a trip, and the last point it must hold at least. */
+  private readonly building = new Map<string, { lastSeq: number; entry: Promise<CachedPoints> }>();
+  /** When ended windows of attempts were last removed. */
+  private prunedAt = 0;
+  /** Pushes handed to the sender and not yet settled; closing waits for them. */
+  private readonly deliveries = new Set<Promise<void>>();
 
   constructor(
-    readonly db: Db,
-    private readonly outbox: Outbox,
+    readonly db: Database,
+    private readonly push: PushSender,
     readonly now: () => number,
     private readonly cacheTrips = true,
-  ) {
-    this.q = {
-      accountByKey: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?'),
-      accountById: db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
-      accountExists: db.prepare<[string], { id: number }>(
-        'SELECT id FROM accounts WHERE email_key = ?',
-      ),
-      insertAccount: db.prepare(
-        `INSERT INTO accounts (email, email_key, profile, watch, alarm, deviceid,
-           sha1_verifier, md5_verifier, created_at)
-         VALUES (@email, @email_key, @profile, '[]', '[]', NULL, @sha1, @md5, @now)`,
-      ),
-      setWatch: db.prepare<[string, number]>('UPDATE accounts SET watch = ? WHERE id = ?'),
-      setAlarm: db.prepare<[string, number]>('UPDATE accounts SET alarm = ? WHERE id = ?'),
-      setDeviceid: db.prepare<[string | null, number]>(
-        'UPDATE accounts SET deviceid = ? WHERE id = ?',
-      ),
-      // The first matching entry of each account alarmed at a stop, through the stop index.
-      alarmedAt: db.prepare<
-        [string, string],
-        Pick<AccountRow, 'id' | 'email' | 'alarm' | 'deviceid'> & { position: number }
-      >(
-        `SELECT a.id, a.email, a.alarm, a.deviceid, MIN(x.position) AS position
-         FROM alarm_stops x JOIN accounts a ON a.id = x.account_id
-         WHERE x.rid = ? AND x.sid = ? GROUP BY a.id ORDER BY a.id`,
-      ),
-      forgetAlarmStops: db.prepare<[number]>('DELETE FROM alarm_stops WHERE account_id = ?'),
-      insertAlarmStop: db.prepare<[number, number, string, string]>(
-        'INSERT INTO alarm_stops (account_id, position, rid, sid) VALUES (?, ?, ?, ?)',
-      ),
-      organizations: db.prepare<[], { oid: string; name: string; address: string }>(
-        'SELECT oid, name, address FROM organizations ORDER BY position',
-      ),
-      schedule: db.prepare<[string], ScheduleRow>(
-        `SELECT s.oid, s.org_oid, s.driver_phone, s.record, o.phone AS org_phone
-         FROM schedules s JOIN organizations o ON o.oid = s.org_oid WHERE s.oid = ?`,
-      ),
-      schedulesOf: db.prepare<[string], ScheduleRow>(
-        `SELECT s.oid, s.org_oid, s.driver_phone, s.record, o.phone AS org_phone
-         FROM schedules s JOIN organizations o ON o.oid = s.org_oid
-         WHERE s.org_oid = ? ORDER BY s.position`,
-      ),
-      allSchedules: db.prepare<[], ScheduleRow>(
-        `SELECT s.oid, s.org_oid, s.driver_phone, s.record, o.phone AS org_phone
-         FROM schedules s JOIN organizations o ON o.oid = s.org_oid
-         ORDER BY o.position, s.position`,
-      ),
-      insertTrip: db.prepare(
-        `INSERT INTO trips (id, schedule_oid, status, origin, started_at)
-         VALUES (@id, @schedule, @status, @origin, @started)`,
-      ),
-      trip: db.prepare<[string], TripRow>('SELECT * FROM trips WHERE id = ?'),
-      endTrip: db.prepare<[string, string, string]>(
-        'UPDATE trips SET status = ?, ended_at = ? WHERE id = ?',
-      ),
-      tripsOf: db.prepare<[string, string], TripRow>(
-        'SELECT * FROM trips WHERE schedule_oid = ? AND status = ? ORDER BY seq',
-      ),
-      runningByOrigin: db.prepare<[string, string], TripRow>(
-        'SELECT * FROM trips WHERE origin = ? AND status = ? ORDER BY seq',
-      ),
-      lastPoint: db.prepare<[string], { seq: number }>(
-        'SELECT seq FROM trip_points WHERE trip_id = ? ORDER BY seq DESC LIMIT 1',
-      ),
-      insertPoint: db.prepare(
-        `INSERT INTO trip_points (trip_id, seq, latitude, longitude, time)
-         VALUES (@trip, @seq, @lat, @lng, @time)`,
-      ),
-      points: db.prepare<[string], { latitude: number; longitude: number; time: string | null }>(
-        'SELECT latitude, longitude, time FROM trip_points WHERE trip_id = ? ORDER BY seq',
-      ),
-      insertArrival: db.prepare(
-        `INSERT INTO arrivals (reporter, trip_id, record, received_at)
-         VALUES (@reporter, @trip, @record, @now)`,
-      ),
-      insertNotice: db.prepare(
-        'INSERT INTO notices (account_id, arrival_id, record) VALUES (@account, @arrival, @record)',
-      ),
-      otpIssuesSince: db.prepare<[number, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM otp_issues WHERE account_id = ? AND issued_at > ?',
-      ),
-      pruneOtpIssues: db.prepare<[number, number]>(
-        'DELETE FROM otp_issues WHERE account_id = ? AND issued_at <= ?',
-      ),
-      insertOtpIssue: db.prepare<[number, number]>(
-        'INSERT INTO otp_issues (account_id, issued_at) VALUES (?, ?)',
-      ),
-      // A new one-time password replaces the earlier one and its count of tries.
-      saveOtp: db.prepare<[number, string, number]>(
-        `INSERT INTO otps (account_id, hash, expires_at, tries) VALUES (?, ?, ?, 0)
-         ON CONFLICT (account_id) DO UPDATE SET hash = excluded.hash,
-           expires_at = excluded.expires_at, tries = 0`,
-      ),
-      otp: db.prepare<[number], OtpRow>(
-        'SELECT hash, expires_at, tries FROM otps WHERE account_id = ?',
-      ),
-      forgetOtp: db.prepare<[number]>('DELETE FROM otps WHERE account_id = ?'),
-      countOtpTry: db.prepare<[number]>('UPDATE otps SET tries = tries + 1 WHERE account_id = ?'),
-      organizationCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM organizations'),
-      insertOrganization: db.prepare(
-        `INSERT INTO organizations (oid, position, name, address, phone)
-         VALUES (@oid, @position, @name, @address, @phone)`,
-      ),
-      insertSchedule: db.prepare(
-        `INSERT INTO schedules (oid, org_oid, position, driver_phone, record)
-         VALUES (@oid, @org, @position, @driverPhone, @record)`,
-      ),
-      notices: db.prepare<[number, number], { record: string }>(
-        'SELECT record FROM notices WHERE account_id = ? ORDER BY id DESC LIMIT ?',
-      ),
-      trimNotices: db.prepare<[number, number, number]>(
-        `DELETE FROM notices WHERE account_id = ? AND id <= (SELECT id FROM notices
-           WHERE account_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-      ),
-      forgetNoticesUpTo: db.prepare<[number | bigint]>('DELETE FROM notices WHERE arrival_id <= ?'),
-      forgetArrivalsUpTo: db.prepare<[number | bigint]>('DELETE FROM arrivals WHERE id <= ?'),
-      pruneAttempts: db.prepare<[number]>('DELETE FROM attempts WHERE until <= ?'),
-      attempt: db.prepare<[string, string], { count: number }>(
-        'SELECT count FROM attempts WHERE scope = ? AND subject = ?',
-      ),
-      countAttempt: db.prepare<[string, string, number]>(
-        `INSERT INTO attempts (scope, subject, until, count) VALUES (?, ?, ?, 1)
-         ON CONFLICT (scope, subject) DO UPDATE SET count = count + 1`,
-      ),
-      releaseAttempt: db.prepare<[string, string]>(
-        'UPDATE attempts SET count = count - 1 WHERE scope = ? AND subject = ? AND count > 0',
-      ),
-      otpTries: db.prepare<[number, string], { tries: number }>(
-        'SELECT tries FROM otp_tries WHERE account_id = ? AND address = ?',
-      ),
-      countOtpTryFrom: db.prepare<[number, string]>(
-        `INSERT INTO otp_tries (account_id, address, tries) VALUES (?, ?, 1)
-         ON CONFLICT (account_id, address) DO UPDATE SET tries = tries + 1`,
-      ),
-      forgetOtpTries: db.prepare<[number]>('DELETE FROM otp_tries WHERE account_id = ?'),
-    };
-  }
+    private readonly log: Log = () => undefined,
+  ) {}
 
-  /** Closes the database; the store is unusable afterwards. */
-  close(): void {
-    if (this.db.open) this.db.close();
+  /** Waits for pushes under way, then closes the database; the store is unusable afterwards. */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.deliveries]);
+    await this.push.close();
+    await this.db.close();
   }
 
   // Accounts.
 
-  account(email: string): AccountRow | undefined {
-    return this.q.accountByKey.get(emailKey(email));
+  account(email: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT * FROM accounts WHERE email_key = ?', [emailKey(email)]);
   }
 
-  accountById(id: number): AccountRow | undefined {
-    return this.q.accountById.get(id);
+  accountById(id: number): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
   }
 
-  /** Creates an account; false when the e-mail already names one. */
-  createAccount(
+  /**
+   * Creates an account, with its first watch and alarm lists when given, in one transaction;
+   * false when the e-mail already names one (also when two registrations race).
+   */
+  async createAccount(
     profile: JsonObject,
     email: string,
     verifiers: { sha1: string | null; md5: string | null },
-  ): boolean {
-    const key = emailKey(email);
-    // Checked again here, after the caller's slow hash: two registrations of one e-mail may
-    // have been under way at once.
-    if (this.q.accountExists.get(key)) return false;
-    this.q.insertAccount.run({
-      email,
-      email_key: key,
-      profile: JSON.stringify(profile),
-      sha1: verifiers.sha1,
-      md5: verifiers.md5,
-      now: this.now(),
+    lists: { watch?: WatchEntry[]; alarm?: AlarmEntry[] } = {},
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const created = await tx.get<{ id: number }>(
+        `INSERT INTO accounts (email, email_key, profile, watch, alarm, deviceid,
+           sha1_verifier, md5_verifier, created_at)
+         VALUES (?, ?, ?, '[]', '[]', NULL, ?, ?, ?)
+         ON CONFLICT (email_key) DO NOTHING
+         RETURNING id`,
+        [
+          email,
+          emailKey(email),
+          JSON.stringify(profile),
+          verifiers.sha1,
+          verifiers.md5,
+          this.now(),
+        ],
+      );
+      if (!created) return false;
+      if (lists.watch) await this.writeWatch(tx, created.id, lists.watch);
+      if (lists.alarm) await this.writeAlarm(tx, created.id, lists.alarm);
+      return true;
     });
-    return true;
   }
 
   /** Writes account columns by name; names come from this module only, never from a request. */
-  updateAccount(
-    id: number,
-    changes: Partial<
-      Pick<
-        AccountRow,
-        | 'sha1_verifier'
-        | 'md5_verifier'
-        | 'adopt_sha1_until'
-        | 'adopt_sha1_from'
-        | 'reset_until'
-        | 'reset_from'
-        | 'last_logon_at'
-        | 'last_logon_from'
-        | 'change_until'
-        | 'change_from'
-      >
-    >,
-  ): void {
-    const names = Object.keys(changes);
+  async updateAccount(id: number, changes: AccountChanges): Promise<void> {
+    const names = Object.keys(changes) as (keyof AccountChanges)[];
     if (names.length === 0) return;
-    const sets = names.map((name) => `${name} = @${name}`).join(', ');
-    this.db.prepare(`UPDATE accounts SET ${sets} WHERE id = @id`).run({ ...changes, id });
+    await this.db.run(
+      `UPDATE accounts SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`,
+      [...names.map((name) => changes[name] ?? null), id],
+    );
+  }
+
+  /**
+   * Spends a window the account opened from `from` and that has not ended: true for exactly
+   * one of any number of requests, whichever instance they reach.
+   */
+  async spendWindow(id: number, window: Window, from: string): Promise<boolean> {
+    // The column names are this module's own.
+    const spent = await this.db.run(
+      `UPDATE accounts SET ${window}_until = NULL, ${window}_from = NULL
+       WHERE id = ? AND ${window}_until > ? AND ${window}_from = ?`,
+      [id, this.now(), from],
+    );
+    return spent === 1;
   }
 
   /** The user record that `logon` answers: the account's members, never a verifier. */
-  userRecord(row: AccountRow): UserRecord {
+  async userRecord(row: AccountRow): Promise<UserRecord> {
     const profile = JSON.parse(row.profile) as JsonObject;
     const { firstname, lastname, ...rest } = profile;
     return {
@@ -345,113 +258,187 @@ export class Store {
       ...(lastname === undefined ? {} : { lastname }),
       email: row.email,
       ...rest,
-      watch: this.watchWithPhones(row),
+      watch: await this.watchWithPhones(row),
       alarm: parseList<AlarmEntry>(row.alarm),
       deviceid: row.deviceid,
     };
   }
 
   /** The stored watch list with the school's and the driver's phones filled in. */
-  watchWithPhones(row: Pick<AccountRow, 'watch'>): WatchEntry[] {
-    return parseList<WatchEntry>(row.watch).map((entry) => {
-      const schedule = this.q.schedule.get(entry.id);
+  async watchWithPhones(row: Pick<AccountRow, 'watch'>): Promise<WatchEntry[]> {
+    const watch = parseList<WatchEntry>(row.watch);
+    const phones = new Map<string, ScheduleRow>();
+    for (const id of new Set(watch.map((entry) => entry.id))) {
+      const schedule = await this.scheduleRow(id);
+      if (schedule) phones.set(id, schedule);
+    }
+    return watch.map((entry) => {
+      const schedule = phones.get(entry.id);
       if (!schedule) return entry;
       return { ...entry, driverphone: schedule.driver_phone, orgphone: schedule.org_phone };
     });
   }
 
   /** Writes the members of an `update-account` together: all or none. */
-  updateLists(
+  async updateLists(
     id: number,
     changes: { watch?: WatchEntry[]; alarm?: AlarmEntry[]; deviceid?: string | null },
-  ): void {
-    this.db.transaction(() => {
-      if (changes.watch) this.setWatch(id, changes.watch);
-      if (changes.alarm) this.setAlarm(id, changes.alarm);
-      if (changes.deviceid !== undefined) this.setDeviceid(id, changes.deviceid);
-    })();
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      if (changes.watch) await this.writeWatch(tx, id, changes.watch);
+      if (changes.alarm) await this.writeAlarm(tx, id, changes.alarm);
+      if (changes.deviceid !== undefined) {
+        await tx.run('UPDATE accounts SET deviceid = ? WHERE id = ?', [changes.deviceid, id]);
+      }
+    });
   }
 
-  setWatch(id: number, watch: WatchEntry[]): void {
+  setAlarm(id: number, alarm: AlarmEntry[]): Promise<void> {
+    return this.db.transaction((tx) => this.writeAlarm(tx, id, alarm));
+  }
+
+  private async writeWatch(tx: Queryable, id: number, watch: WatchEntry[]): Promise<void> {
     // The phones are the service's; they are filled in afresh at every answer.
     const stored = watch.map((entry) =>
       Object.fromEntries(
         Object.entries(entry).filter(([name]) => name !== 'driverphone' && name !== 'orgphone'),
       ),
     );
-    this.q.setWatch.run(JSON.stringify(stored), id);
+    await tx.run('UPDATE accounts SET watch = ? WHERE id = ?', [JSON.stringify(stored), id]);
   }
 
-  setAlarm(id: number, alarm: AlarmEntry[]): void {
-    this.db.transaction(() => {
-      this.q.setAlarm.run(JSON.stringify(alarm), id);
-      this.q.forgetAlarmStops.run(id);
-      alarmStops(alarm).forEach(([rid, sid], position) => {
-        if (rid !== undefined && sid !== undefined) {
-          this.q.insertAlarmStop.run(id, position, rid, sid);
-        }
-      });
-    })();
+  private async writeAlarm(tx: Queryable, id: number, alarm: AlarmEntry[]): Promise<void> {
+    await tx.run('UPDATE accounts SET alarm = ? WHERE id = ?', [JSON.stringify(alarm), id]);
+    await tx.run('DELETE FROM alarm_stops WHERE account_id = ?', [id]);
+    for (const [position, [rid, sid]] of alarmStops(alarm).entries()) {
+      if (rid === undefined || sid === undefined) continue;
+      await tx.run('INSERT INTO alarm_stops (account_id, position, rid, sid) VALUES (?, ?, ?, ?)', [
+        id,
+        position,
+        rid,
+        sid,
+      ]);
+    }
   }
 
-  setDeviceid(id: number, deviceid: string | null): void {
-    this.q.setDeviceid.run(deviceid, id);
+  /** Clears a device token the push platform no longer knows, unless a new one came since. */
+  async clearDeviceid(id: number, deviceid: string): Promise<void> {
+    await this.db.run('UPDATE accounts SET deviceid = NULL WHERE id = ? AND deviceid = ?', [
+      id,
+      deviceid,
+    ]);
   }
 
   /** The account's latest alarm notices, newest first. */
-  notices(accountId: number): AlarmNotice[] {
-    return this.q.notices
-      .all(accountId, NOTICE_LIMIT)
-      .map((row) => JSON.parse(row.record) as AlarmNotice);
+  async notices(accountId: number): Promise<AlarmNotice[]> {
+    const rows = await this.db.all<{ record: string }>(
+      'SELECT record FROM notices WHERE account_id = ? ORDER BY id DESC LIMIT ?',
+      [accountId, NOTICE_LIMIT],
+    );
+    return rows.map((row) => JSON.parse(row.record) as AlarmNotice);
   }
 
   // Counters of attempts (logons, password changes, one-time passwords, new accounts).
 
   /**
    * Counts one attempt under every counter, in one transaction, or none at all when any of
-   * them is at its limit. Reserving before the slow hash holds the limits under concurrency.
+   * them is at its limit. Reserving before the slow hash holds the limits under concurrency:
+   * each count is raised first and read back, so two instances cannot both take the last one.
    */
-  reserveAttempts(counters: readonly Counter[]): boolean {
-    return this.db.transaction(() => {
-      const now = this.now();
-      this.q.pruneAttempts.run(now);
-      for (const c of counters) {
-        if ((this.q.attempt.get(c.scope, c.subject)?.count ?? 0) >= c.limit) return false;
-      }
-      for (const c of counters) this.q.countAttempt.run(c.scope, c.subject, now + c.windowMs);
+  async reserveAttempts(counters: readonly Counter[]): Promise<boolean> {
+    const now = this.now();
+    // Ended windows go now and then, outside the reservation: there they would lock rows of
+    // every subject, and reservations on several instances could wait on one another.
+    if (now - this.prunedAt > PRUNE_EVERY_MS) {
+      this.prunedAt = now;
+      await this.db.run('DELETE FROM attempts WHERE until <= ?', [now]);
+    }
+    const over = new Error('over the limit');
+    try {
+      await this.db.transaction(async (tx) => {
+        for (const c of counters) {
+          // A window that has ended starts again at this attempt.
+          const row = await tx.get<{ count: number }>(
+            `INSERT INTO attempts (scope, subject, until, count) VALUES (?, ?, ?, 1)
+             ON CONFLICT (scope, subject) DO UPDATE SET
+               count = CASE WHEN attempts.until <= ? THEN 1 ELSE attempts.count + 1 END,
+               until = CASE WHEN attempts.until <= ? THEN excluded.until ELSE attempts.until END
+             RETURNING count`,
+            [c.scope, c.subject, now + c.windowMs, now, now],
+          );
+          // Rolled back whole: a refused attempt counts under none of the counters.
+          if (row!.count > c.limit) throw over;
+        }
+      });
       return true;
-    })();
+    } catch (error) {
+      if (error === over) return false;
+      throw error;
+    }
   }
 
   /** Gives back attempts that succeeded: only failures count against the limits. */
-  releaseAttempts(counters: readonly Counter[]): void {
-    this.db.transaction(() => {
-      for (const c of counters) this.q.releaseAttempt.run(c.scope, c.subject);
-    })();
+  async releaseAttempts(counters: readonly Counter[]): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const c of counters) {
+        await tx.run(
+          'UPDATE attempts SET count = count - 1 WHERE scope = ? AND subject = ? AND count > 0',
+          [c.scope, c.subject],
+        );
+      }
+    });
   }
 
   // One-time passwords.
 
   /**
-   * Reserves the issue of a one-time password: false when the account was sent `limit` in
-   * the hour. Counted and recorded in one transaction, before the code's slow hash.
+   * Reserves the issue of a one-time password: undefined when the account was sent `limit`
+   * in the hour, else the reservation (to give back if the code cannot be sent). Counted and
+   * recorded in one transaction, before the code's slow hash, with the account's row locked
+   * so that instances take turns.
    */
-  reserveOtpIssue(accountId: number, limit: number): boolean {
-    return this.db.transaction(() => {
+  async reserveOtpIssue(accountId: number, limit: number): Promise<string | undefined> {
+    return this.db.transaction(async (tx) => {
+      await tx.get(`SELECT id FROM accounts WHERE id = ?${this.db.forUpdate}`, [accountId]);
       const hourAgo = this.now() - HOUR;
-      this.q.pruneOtpIssues.run(accountId, hourAgo);
-      if (this.q.otpIssuesSince.get(accountId, hourAgo)!.n >= limit) return false;
-      this.q.insertOtpIssue.run(accountId, this.now());
-      return true;
-    })();
+      await tx.run('DELETE FROM otp_issues WHERE account_id = ? AND issued_at <= ?', [
+        accountId,
+        hourAgo,
+      ]);
+      const issued = await tx.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM otp_issues WHERE account_id = ? AND issued_at > ?',
+        [accountId, hourAgo],
+      );
+      if (issued!.n >= limit) return undefined;
+      const reservation = randomBytes(9).toString('base64url');
+      await tx.run('INSERT INTO otp_issues (account_id, issued_at, reservation) VALUES (?, ?, ?)', [
+        accountId,
+        this.now(),
+        reservation,
+      ]);
+      return reservation;
+    });
+  }
+
+  /** Gives back a reserved issue whose code never left. */
+  async releaseOtpIssue(accountId: number, reservation: string): Promise<void> {
+    await this.db.run('DELETE FROM otp_issues WHERE account_id = ? AND reservation = ?', [
+      accountId,
+      reservation,
+    ]);
   }
 
   /** Stores a new one-time password, replacing any earlier one and its tries. */
-  saveOtp(accountId: number, hash: string, expiresAt: number): void {
-    this.db.transaction(() => {
-      this.q.saveOtp.run(accountId, hash, expiresAt);
-      this.q.forgetOtpTries.run(accountId);
-    })();
+  async saveOtp(accountId: number, hash: string, expiresAt: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO otps (account_id, hash, expires_at, tries) VALUES (?, ?, ?, 0)
+         ON CONFLICT (account_id) DO UPDATE SET hash = excluded.hash,
+           expires_at = excluded.expires_at, tries = 0`,
+        [accountId, hash, expiresAt],
+      );
+      await tx.run('DELETE FROM otp_tries WHERE account_id = ?', [accountId]);
+    });
   }
 
   /**
@@ -459,112 +446,160 @@ export class Store {
    * comparison: `perAddress` tries from one address, `total` from all. An exhausted address
    * is refused without spending the code for the others; an exhausted code is forgotten.
    */
-  countOtpTry(accountId: number, address: string, perAddress: number, total: number): OtpTry {
-    return this.db.transaction((): OtpTry => {
-      const otp = this.q.otp.get(accountId);
+  countOtpTry(
+    accountId: number,
+    address: string,
+    perAddress: number,
+    total: number,
+  ): Promise<OtpTry> {
+    return this.db.transaction(async (tx): Promise<OtpTry> => {
+      const otp = await tx.get<OtpRow>(
+        `SELECT hash, expires_at, tries FROM otps WHERE account_id = ?${this.db.forUpdate}`,
+        [accountId],
+      );
       if (!otp) return { kind: 'none' };
       if (this.now() >= otp.expires_at) {
-        this.forgetOtp(accountId);
+        await forgetOtp(tx, accountId);
         return { kind: 'expired' };
       }
-      const fromHere = this.q.otpTries.get(accountId, address)?.tries ?? 0;
+      const fromHere =
+        (
+          await tx.get<{ tries: number }>(
+            'SELECT tries FROM otp_tries WHERE account_id = ? AND address = ?',
+            [accountId, address],
+          )
+        )?.tries ?? 0;
       if (otp.tries >= total) {
-        this.forgetOtp(accountId);
+        await forgetOtp(tx, accountId);
         return { kind: 'spent' };
       }
       if (fromHere >= perAddress) return { kind: 'spent' };
-      this.q.countOtpTry.run(accountId);
-      this.q.countOtpTryFrom.run(accountId, address);
+      await tx.run('UPDATE otps SET tries = tries + 1 WHERE account_id = ?', [accountId]);
+      await tx.run(
+        `INSERT INTO otp_tries (account_id, address, tries) VALUES (?, ?, 1)
+         ON CONFLICT (account_id, address) DO UPDATE SET tries = otp_tries.tries + 1`,
+        [accountId, address],
+      );
       return {
         kind: 'counted',
         hash: otp.hash,
         lastForAddress: fromHere + 1 >= perAddress,
         lastOfAll: otp.tries + 1 >= total,
       };
-    })();
+    });
   }
 
-  forgetOtp(accountId: number): void {
-    this.db.transaction(() => {
-      this.q.forgetOtp.run(accountId);
-      this.q.forgetOtpTries.run(accountId);
-    })();
+  /** Forgets the account's one-time password and its tries. */
+  async forgetOtp(accountId: number): Promise<void> {
+    await this.db.transaction((tx) => forgetOtp(tx, accountId));
   }
 
   // The bus network.
 
   /** Seeds the schools and schedules once, on a database that has none. */
-  seedNetwork(organizations: OrganizationSeedRow[], schedules: ScheduleSeedRow[]): void {
-    if (this.q.organizationCount.get()!.n > 0) return;
-    this.db.transaction(() => {
-      organizations.forEach((org, i) => this.q.insertOrganization.run({ ...org, position: i + 1 }));
-      schedules.forEach((schedule, i) =>
-        this.q.insertSchedule.run({
-          oid: schedule.oid,
-          org: schedule.org,
-          position: i + 1,
-          driverPhone: schedule.driverPhone,
-          record: JSON.stringify(schedule.record),
-        }),
-      );
-    })();
+  async seedNetwork(
+    organizations: OrganizationSeedRow[],
+    schedules: ScheduleSeedRow[],
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const count = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM organizations');
+      if (count!.n > 0) return;
+      for (const [i, org] of organizations.entries()) {
+        await tx.run(
+          'INSERT INTO organizations (oid, position, name, address, phone) VALUES (?, ?, ?, ?, ?)',
+          [org.oid, i + 1, org.name, org.address, org.phone],
+        );
+      }
+      for (const [i, schedule] of schedules.entries()) {
+        await tx.run(
+          `INSERT INTO schedules (oid, org_oid, position, driver_phone, record)
+           VALUES (?, ?, ?, ?, ?)`,
+          [
+            schedule.oid,
+            schedule.org,
+            i + 1,
+            schedule.driverPhone,
+            JSON.stringify(schedule.record),
+          ],
+        );
+      }
+    });
   }
 
-  organizations(): OrganizationRecord[] {
-    return this.q.organizations
-      .all()
-      .map((row) => ({ _id: { $oid: row.oid }, name: row.name, address: row.address }));
+  async organizations(): Promise<OrganizationRecord[]> {
+    const rows = await this.db.all<{ oid: string; name: string; address: string }>(
+      'SELECT oid, name, address FROM organizations ORDER BY position',
+    );
+    return rows.map((row) => ({ _id: { $oid: row.oid }, name: row.name, address: row.address }));
   }
 
-  hasSchedule(oid: string): boolean {
-    return this.q.schedule.get(oid) !== undefined;
+  private scheduleRow(oid: string): Promise<ScheduleRow | undefined> {
+    return this.db.get<ScheduleRow>(`${SCHEDULE_COLUMNS} WHERE s.oid = ?`, [oid]);
   }
 
-  schedule(oid: string): ScheduleRecord | undefined {
-    const row = this.q.schedule.get(oid);
+  async hasSchedule(oid: string): Promise<boolean> {
+    return (await this.scheduleRow(oid)) !== undefined;
+  }
+
+  async schedule(oid: string): Promise<ScheduleRecord | undefined> {
+    const row = await this.scheduleRow(oid);
     return row ? scheduleRecord(row) : undefined;
   }
 
-  schedulesOf(orgOid: string): ScheduleRecord[] {
-    return this.q.schedulesOf.all(orgOid).map(scheduleRecord);
+  async schedulesOf(orgOid: string): Promise<ScheduleRecord[]> {
+    const rows = await this.db.all<ScheduleRow>(
+      `${SCHEDULE_COLUMNS} WHERE s.org_oid = ? ORDER BY s.position`,
+      [orgOid],
+    );
+    return rows.map(scheduleRecord);
   }
 
-  allSchedules(): { oid: string; orgOid: string; record: ScheduleRecord }[] {
-    return this.q.allSchedules
-      .all()
-      .map((row) => ({ oid: row.oid, orgOid: row.org_oid, record: scheduleRecord(row) }));
+  async allSchedules(): Promise<{ oid: string; orgOid: string; record: ScheduleRecord }[]> {
+    const rows = await this.db.all<ScheduleRow>(
+      `${SCHEDULE_COLUMNS} ORDER BY o.position, s.position`,
+    );
+    return rows.map((row) => ({ oid: row.oid, orgOid: row.org_oid, record: scheduleRecord(row) }));
   }
 
   // Trips.
 
-  startTrip(scheduleOid: string, origin: 'admin' | 'simulator'): string {
-    if (!this.hasSchedule(scheduleOid)) throw new Error(`no schedule ${scheduleOid}`);
+  async startTrip(scheduleOid: string, origin: 'admin' | 'simulator'): Promise<string> {
+    if (!(await this.hasSchedule(scheduleOid))) throw new Error(`no schedule ${scheduleOid}`);
     const id = randomBytes(12).toString('hex');
-    this.q.insertTrip.run({
-      id,
-      schedule: scheduleOid,
-      status: TRIP_RUNNING,
-      origin,
-      started: localTime(new Date(this.now())),
-    });
+    await this.db.run(
+      `INSERT INTO trips (id, schedule_oid, status, origin, started_at) VALUES (?, ?, ?, ?, ?)`,
+      [id, scheduleOid, TRIP_RUNNING, origin, localTime(new Date(this.now()))],
+    );
     return id;
   }
 
-  trip(id: string): TripRow | undefined {
-    return this.q.trip.get(id);
+  trip(id: string): Promise<TripRow | undefined> {
+    return this.db.get<TripRow>('SELECT * FROM trips WHERE id = ?', [id]);
   }
 
-  endTrip(id: string): void {
-    const result = this.q.endTrip.run(TRIP_DONE, localTime(new Date(this.now())), id);
-    if (result.changes === 0) throw new Error(`no trip ${id}`);
+  async endTrip(id: string): Promise<void> {
+    const changed = await this.db.run('UPDATE trips SET status = ?, ended_at = ? WHERE id = ?', [
+      TRIP_DONE,
+      localTime(new Date(this.now())),
+      id,
+    ]);
+    if (changed === 0) throw new Error(`no trip ${id}`);
   }
 
-  runningTripsOf(origin: 'admin' | 'simulator'): string[] {
-    return this.q.runningByOrigin.all(origin, TRIP_RUNNING).map((row) => row.id);
+  async runningTripsOf(origin: 'admin' | 'simulator'): Promise<string[]> {
+    const rows = await this.db.all<TripRow>(
+      'SELECT * FROM trips WHERE origin = ? AND status = ? ORDER BY seq',
+      [origin, TRIP_RUNNING],
+    );
+    return rows.map((row) => row.id);
   }
 
-  tripList(scheduleOid: string, status: string): TripRecord[] {
-    return this.q.tripsOf.all(scheduleOid, status).map((row) => ({
+  async tripList(scheduleOid: string, status: string): Promise<TripRecord[]> {
+    const rows = await this.db.all<TripRow>(
+      'SELECT * FROM trips WHERE schedule_oid = ? AND status = ? ORDER BY seq',
+      [scheduleOid, status],
+    );
+    return rows.map((row) => ({
       _id: { $id: row.id },
       status: row.status,
       scheduleid: row.schedule_oid,
@@ -574,40 +609,100 @@ export class Store {
   }
 
   /**
-   * Appends a point to a running trip's path and drops the trip's cached answer; false (and
-   * nothing stored) when the trip has ended, is unknown, or holds TRIP_POINT_LIMIT points.
+   * What a poll of a trip needs to know first, in one round trip: whether the user and the
+   * trip exist, and the number of the trip's last point (the version its cached answer is
+   * checked against).
    */
-  addPoint(tripId: string, latitude: number, longitude: number, time: string | null): boolean {
-    const added = this.db.transaction(() => {
-      if (this.q.trip.get(tripId)?.status !== TRIP_RUNNING) return false;
-      const seq = this.q.lastPoint.get(tripId)?.seq ?? 0;
-      if (seq >= TRIP_POINT_LIMIT) return false;
-      this.q.insertPoint.run({ trip: tripId, seq: seq + 1, lat: latitude, lng: longitude, time });
-      return true;
-    })();
-    if (added) this.tripCache.delete(tripId);
+  async pollState(
+    user: string,
+    tripId: string,
+  ): Promise<{ user: boolean; trip: boolean; lastSeq: number }> {
+    const row = await this.db.get<{
+      account_id: number | null;
+      trip_id: string | null;
+      last_seq: number | null;
+    }>(
+      `SELECT (SELECT id FROM accounts WHERE email_key = ?) AS account_id,
+         (SELECT id FROM trips WHERE id = ?) AS trip_id,
+         (SELECT seq FROM trip_points WHERE trip_id = ? ORDER BY seq DESC LIMIT 1) AS last_seq`,
+      [emailKey(user), tripId, tripId],
+    );
+    return {
+      user: row?.account_id != null,
+      trip: row?.trip_id != null,
+      lastSeq: row?.last_seq ?? 0,
+    };
+  }
+
+  private async lastSeq(q: Queryable, tripId: string): Promise<number> {
+    const row = await q.get<{ seq: number }>(
+      'SELECT seq FROM trip_points WHERE trip_id = ? ORDER BY seq DESC LIMIT 1',
+      [tripId],
+    );
+    return row?.seq ?? 0;
+  }
+
+  /**
+   * Appends a point to a running trip's path; false (and nothing stored) when the trip has
+   * ended, is unknown, or holds TRIP_POINT_LIMIT points.
+   */
+  async addPoint(
+    tripId: string,
+    latitude: number,
+    longitude: number,
+    time: string | null,
+  ): Promise<boolean> {
+    return (await this.addPoints(tripId, [{ latitude, longitude, time }])) === 1;
+  }
+
+  /**
+   * Appends points in order, in one transaction, up to the trip's limit; resolves with how many
+   * were stored. The trip's row is locked while the numbers are taken, so that points from two
+   * instances never collide.
+   */
+  async addPoints(
+    tripId: string,
+    points: readonly { latitude: number; longitude: number; time: string | null }[],
+  ): Promise<number> {
+    const added = await this.db.transaction(async (tx) => {
+      const trip = await tx.get<{ status: string }>(
+        `SELECT status FROM trips WHERE id = ?${this.db.forUpdate}`,
+        [tripId],
+      );
+      if (trip?.status !== TRIP_RUNNING) return 0;
+      const last = await this.lastSeq(tx, tripId);
+      const room = Math.max(0, Math.min(points.length, TRIP_POINT_LIMIT - last));
+      for (let i = 0; i < room; i++) {
+        const { latitude, longitude, time } = points[i]!;
+        await tx.run(
+          `INSERT INTO trip_points (trip_id, seq, latitude, longitude, time)
+           VALUES (?, ?, ?, ?, ?)`,
+          [tripId, last + i + 1, latitude, longitude, time],
+        );
+      }
+      return room;
+    });
+    if (added > 0) this.tripCache.delete(tripId);
     return added;
   }
 
   /**
    * The body of `getTripDetail` for a trip in the wanted encoding. The answer is built once per
-   * new point and kept, compressed lazily per encoding. The cache is checked against the trip's
-   * last point, so points written by another process (the admin command) are seen too.
+   * new point and kept, compressed lazily per encoding. Every request first reads the trip's
+   * last point number (one index lookup), so a point written through another instance or by
+   * the admin command is served at once: points are only ever appended, so the same last
+   * number means the same answer.
    */
-  tripDetail(tripId: string, wanted: Encoding): { body: Buffer | string; encoding: Encoding } {
+  async tripDetail(
+    tripId: string,
+    wanted: Encoding,
+    knownLastSeq?: number,
+  ): Promise<{ body: Buffer | string; encoding: Encoding }> {
     // Uncached, the answer is built and compressed afresh for every request.
-    if (!this.cacheTrips) return { body: this.pointsJson(tripId), encoding: 'identity' };
-    const lastSeq = this.q.lastPoint.get(tripId)?.seq ?? 0;
+    if (!this.cacheTrips) return { body: await this.pointsJson(tripId), encoding: 'identity' };
+    const lastSeq = knownLastSeq ?? (await this.lastSeq(this.db, tripId));
     let entry = this.tripCache.get(tripId);
-    if (!entry || entry.lastSeq !== lastSeq) {
-      entry = { lastSeq, json: this.pointsJson(tripId) };
-      this.tripCache.delete(tripId);
-      if (this.tripCache.size >= MAX_CACHED_TRIPS) {
-        const oldest = this.tripCache.keys().next();
-        if (!oldest.done) this.tripCache.delete(oldest.value);
-      }
-      this.tripCache.set(tripId, entry);
-    }
+    if (!entry || entry.lastSeq < lastSeq) entry = await this.rebuild(tripId, lastSeq);
     // Tiny answers are not worth compressing.
     if (wanted === 'identity' || entry.json.length < 1024) {
       return { body: entry.json, encoding: 'identity' };
@@ -622,40 +717,99 @@ export class Store {
     return { body: entry.gzip, encoding: 'gzip' };
   }
 
-  private pointsJson(tripId: string): string {
-    const points = this.q.points.all(tripId);
-    if (points.length === 0) return 'null';
-    return JSON.stringify(
-      points.map((p) => ({
-        gps: { latitude: p.latitude, longitude: p.longitude },
-        ...(p.time === null ? {} : { time: p.time }),
-      })),
-    );
+  /**
+   * The trip's answer at `lastSeq` points or later. One build at a time per trip: the pollers
+   * that see a new point together wait for the same build rather than each reading the path.
+   */
+  private rebuild(tripId: string, lastSeq: number): Promise<CachedPoints> {
+    const pending = this.building.get(tripId);
+    if (pending && pending.lastSeq >= lastSeq) return pending.entry;
+    const entry = (async (): Promise<CachedPoints> => {
+      const built = await this.points(tripId);
+      const current = this.tripCache.get(tripId);
+      // An answer built meanwhile may be newer still; keep the newest.
+      if (current && current.lastSeq >= built.lastSeq) return current;
+      this.tripCache.delete(tripId);
+      if (this.tripCache.size >= MAX_CACHED_TRIPS) {
+        const oldest = this.tripCache.keys().next();
+        if (!oldest.done) this.tripCache.delete(oldest.value);
+      }
+      this.tripCache.set(tripId, built);
+      return built;
+    })();
+    const record = { lastSeq, entry };
+    this.building.set(tripId, record);
+    const done = (): void => {
+      if (this.building.get(tripId) === record) this.building.delete(tripId);
+    };
+    entry.then(done, done);
+    return entry;
+  }
+
+  private async pointsJson(tripId: string): Promise<string> {
+    return (await this.points(tripId)).json;
+  }
+
+  /** The answer's JSON and the number of the last point in it. */
+  private async points(tripId: string): Promise<CachedPoints> {
+    const points = await this.db.all<{
+      seq: number;
+      latitude: number;
+      longitude: number;
+      time: string | null;
+    }>('SELECT seq, latitude, longitude, time FROM trip_points WHERE trip_id = ? ORDER BY seq', [
+      tripId,
+    ]);
+    if (points.length === 0) return { lastSeq: 0, json: 'null' };
+    return {
+      lastSeq: points.at(-1)!.seq,
+      json: JSON.stringify(
+        points.map((p) => ({
+          gps: { latitude: p.latitude, longitude: p.longitude },
+          ...(p.time === null ? {} : { time: p.time }),
+        })),
+      ),
+    };
   }
 
   // Arrivals.
 
   /**
    * Records a stop arrival and turns it into an alarm notice for every account whose alarm list
-   * holds an entry with the same route id and stop identifier; each such account gets one push.
+   * holds an entry with the same route id and stop identifier; each such account gets one push,
+   * sent once everything is stored. A token the push platform no longer knows is cleared.
    */
-  recordArrival(reporter: string, event: StopArrivalEvent, tripId: string | null): number {
-    const pushes: { deviceid: string | null; user: string; notice: AlarmNotice }[] = [];
+  async recordArrival(
+    reporter: string,
+    event: StopArrivalEvent,
+    tripId: string | null,
+  ): Promise<number> {
     const rid = JSON.stringify(event.rid);
     const sid = JSON.stringify(event.sid);
-    this.db.transaction(() => {
-      const arrival = this.q.insertArrival.run({
-        reporter,
-        trip: tripId,
-        record: JSON.stringify(event),
-        now: this.now(),
-      }).lastInsertRowid;
-      const oldest = BigInt(arrival) - BigInt(ARRIVAL_LIMIT);
-      if (oldest > 0n) {
-        this.q.forgetNoticesUpTo.run(oldest);
-        this.q.forgetArrivalsUpTo.run(oldest);
+    const pushes = await this.db.transaction(async (tx) => {
+      const out: { accountId: number; push: Push }[] = [];
+      const inserted = await tx.get<{ id: number }>(
+        `INSERT INTO arrivals (reporter, trip_id, record, received_at) VALUES (?, ?, ?, ?)
+         RETURNING id`,
+        [reporter, tripId, JSON.stringify(event), this.now()],
+      );
+      const arrival = inserted!.id;
+      const oldest = arrival - ARRIVAL_LIMIT;
+      if (oldest > 0) {
+        await tx.run('DELETE FROM notices WHERE arrival_id <= ?', [oldest]);
+        await tx.run('DELETE FROM arrivals WHERE id <= ?', [oldest]);
       }
-      for (const account of this.q.alarmedAt.all(rid, sid)) {
+      const alarmed = await tx.all<
+        Pick<AccountRow, 'id' | 'email' | 'alarm' | 'deviceid'> & { position: number }
+      >(
+        // The first matching entry of each account alarmed at a stop, through the stop index.
+        `SELECT a.id, a.email, a.alarm, a.deviceid, MIN(x.position) AS position
+         FROM alarm_stops x JOIN accounts a ON a.id = x.account_id
+         WHERE x.rid = ? AND x.sid = ? GROUP BY a.id, a.email, a.alarm, a.deviceid
+         ORDER BY a.id`,
+        [rid, sid],
+      );
+      for (const account of alarmed) {
         const entry = parseList<AlarmEntry>(account.alarm)[account.position];
         if (!entry) continue;
         const notice: AlarmNotice = {
@@ -666,19 +820,55 @@ export class Store {
           time: event.time,
           alarm: 'on',
         };
-        this.q.insertNotice.run({
-          account: account.id,
+        await tx.run('INSERT INTO notices (account_id, arrival_id, record) VALUES (?, ?, ?)', [
+          account.id,
           arrival,
-          record: JSON.stringify(notice),
+          JSON.stringify(notice),
+        ]);
+        await tx.run(
+          `DELETE FROM notices WHERE account_id = ? AND id <= (SELECT id FROM notices
+             WHERE account_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+          [account.id, account.id, NOTICE_LIMIT],
+        );
+        out.push({
+          accountId: account.id,
+          push: { deviceid: account.deviceid, user: account.email, notice },
         });
-        this.q.trimNotices.run(account.id, account.id, NOTICE_LIMIT);
-        pushes.push({ deviceid: account.deviceid, user: account.email, notice });
       }
-    })();
-    // Sent only once the arrival and its notices are stored.
-    for (const push of pushes) this.outbox.sendPush(push);
+      return out;
+    });
+    if (pushes.length > 0) this.deliver(pushes);
     return pushes.length;
   }
+
+  /** Sends pushes without holding up the request that caused them. */
+  private deliver(pushes: { accountId: number; push: Push }[]): void {
+    const delivery = (async () => {
+      let outcomes: PushOutcome[];
+      try {
+        outcomes = await this.push.send(pushes.map(({ push }) => push));
+      } catch (error) {
+        this.log(`[push] ${String(error)}`);
+        return;
+      }
+      for (const [i, outcome] of outcomes.entries()) {
+        const { accountId, push } = pushes[i]!;
+        if (outcome !== 'unregistered' || push.deviceid === null) continue;
+        try {
+          await this.clearDeviceid(accountId, push.deviceid);
+        } catch (error) {
+          this.log(`[push] could not clear the device token of ${push.user}: ${String(error)}`);
+        }
+      }
+    })();
+    this.deliveries.add(delivery);
+    void delivery.finally(() => this.deliveries.delete(delivery));
+  }
+}
+
+async function forgetOtp(tx: Queryable, accountId: number): Promise<void> {
+  await tx.run('DELETE FROM otps WHERE account_id = ?', [accountId]);
+  await tx.run('DELETE FROM otp_tries WHERE account_id = ?', [accountId]);
 }
 
 function scheduleRecord(row: ScheduleRow): ScheduleRecord {

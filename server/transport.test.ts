@@ -191,8 +191,8 @@ describe('accounts', () => {
 
 describe('trips', () => {
   it('lists running trips in start order and serves their points in path order', async () => {
-    const first = s.admin.startTrip(FIRST_SCHEDULE);
-    const second = s.admin.startTrip(FIRST_SCHEDULE);
+    const first = await s.admin.startTrip(FIRST_SCHEDULE);
+    const second = await s.admin.startTrip(FIRST_SCHEDULE);
     const list = await s.transport('getTripList', {
       status: 'new trip',
       scheduleid: FIRST_SCHEDULE,
@@ -214,13 +214,13 @@ describe('trips', () => {
       };
       await s.transport('add-events', { user: s.user, info: JSON.stringify(event) });
     }
-    s.admin.addPoint(second, 40.3, -74.3);
+    await s.admin.addPoint(second, 40.3, -74.3);
     const detail = await s.transport('getTripDetail', { triprec: second, user: s.user });
     expect((detail.body as { gps: { latitude: number } }[]).map((p) => p.gps.latitude)).toEqual([
       40.1, 40.2, 40.3,
     ]);
 
-    s.admin.endTrip(second);
+    await s.admin.endTrip(second);
     const done = await s.transport('getTripList', {
       status: 'done trip',
       scheduleid: FIRST_SCHEDULE,
@@ -238,8 +238,11 @@ describe('trips', () => {
   });
 
   it('serves a long path compressed, from a cache that a new point refreshes', async () => {
-    const trip = s.admin.startTrip(FIRST_SCHEDULE);
-    for (let i = 0; i < 200; i++) s.admin.addPoint(trip, 40 + i / 1000, -74);
+    const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+    await s.admin.addPoints(
+      trip,
+      Array.from({ length: 200 }, (_, i): [number, number] => [40 + i / 1000, -74]),
+    );
     const raw = async (encoding: string): Promise<{ headers: object; body: Buffer }> => {
       const answer = await s.transport(
         'getTripDetail',
@@ -256,7 +259,7 @@ describe('trips', () => {
     expect(plain.headers).not.toHaveProperty('content-encoding');
     expect(JSON.parse(plain.body.toString())).toEqual(points);
 
-    s.admin.addPoint(trip, 41, -75);
+    await s.admin.addPoint(trip, 41, -75);
     const after = JSON.parse(gunzipSync((await raw('gzip, br;q=0')).body).toString()) as unknown[];
     expect(after).toHaveLength(201);
     expect(after.at(-1)).toEqual({ gps: { latitude: 41, longitude: -75 } });

@@ -40,9 +40,9 @@ type Command = (context: Context) => Answer | Promise<Answer>;
 const json = (value: unknown): Answer => ({ json: value });
 
 /** The account named by `user`; every command after logon names its user this way only. */
-function knownUser({ store, query }: Context): AccountRow {
+async function knownUser({ store, query }: Context): Promise<AccountRow> {
   const user = param(query, 'user');
-  const account = store.account(user);
+  const account = await store.account(user);
   if (!account) throw new BadInput('unknown user');
   return account;
 }
@@ -140,10 +140,10 @@ const commands: Record<string, Command> = {
     });
   },
 
-  'update-account'(context) {
+  async 'update-account'(context) {
     const { store, query } = context;
     const info = infoObject(query);
-    const account = knownUser(context);
+    const account = await knownUser(context);
     const names = Object.keys(info);
     if (names.length === 0 || names.some((name) => !UPDATE_MEMBERS.has(name))) {
       throw new BadInput('info holds watch, alarm or deviceid');
@@ -151,8 +151,11 @@ const commands: Record<string, Command> = {
     // Check everything before writing anything.
     const watch = 'watch' in info ? watchList(info['watch']) : undefined;
     if (watch) {
-      const unknown = watch.find((entry) => !store.hasSchedule(entry.id));
-      if (unknown) throw new BadInput('a watch entry names an unknown schedule');
+      for (const id of new Set(watch.map((entry) => entry.id))) {
+        if (!(await store.hasSchedule(id))) {
+          throw new BadInput('a watch entry names an unknown schedule');
+        }
+      }
     }
     const alarm = 'alarm' in info ? alarmList(info['alarm']) : undefined;
     const deviceid = info['deviceid'];
@@ -160,70 +163,76 @@ const commands: Record<string, Command> = {
       throw new BadInput('deviceid must be a text or null');
     }
     const answer: JsonObject = {};
-    store.updateLists(account.id, {
+    await store.updateLists(account.id, {
       ...(watch ? { watch } : {}),
       ...(alarm ? { alarm } : {}),
       ...('deviceid' in info ? { deviceid: deviceid as string | null } : {}),
     });
-    const updated = store.accountById(account.id)!;
-    if (watch) answer['watch'] = store.watchWithPhones(updated) as unknown as Json;
+    const updated = (await store.accountById(account.id))!;
+    if (watch) answer['watch'] = (await store.watchWithPhones(updated)) as unknown as Json;
     if (alarm) answer['alarm'] = alarm as unknown as Json;
     if ('deviceid' in info) answer['deviceid'] = updated.deviceid;
     return json(answer);
   },
 
-  'my-watch'(context) {
+  async 'my-watch'(context) {
     const { store } = context;
-    const account = knownUser(context);
+    const account = await knownUser(context);
     const seen = new Set<string>();
     const schedules = [];
-    for (const entry of store.watchWithPhones(account)) {
+    for (const entry of await store.watchWithPhones(account)) {
       if (seen.has(entry.id)) continue;
       seen.add(entry.id);
-      const schedule = store.schedule(entry.id);
+      const schedule = await store.schedule(entry.id);
       if (schedule) schedules.push(schedule);
     }
     return json(schedules);
   },
 
-  'get-organization'(context) {
-    knownUser(context);
-    return json(context.store.organizations());
+  async 'get-organization'(context) {
+    await knownUser(context);
+    return json(await context.store.organizations());
   },
 
-  'get-schedule'(context) {
+  async 'get-schedule'(context) {
     const info = infoObject(context.query, LIMITS.event);
-    knownUser(context);
+    await knownUser(context);
     const org = info['org.id'];
     if (!isText(org, LIMITS.param)) throw new BadInput('info needs "org.id"');
-    return json(context.store.schedulesOf(org));
+    return json(await context.store.schedulesOf(org));
   },
 
-  'my-alarm'(context) {
-    const account = knownUser(context);
-    return json(context.store.notices(account.id));
+  async 'my-alarm'(context) {
+    const account = await knownUser(context);
+    return json(await context.store.notices(account.id));
   },
 
-  getTripList(context) {
+  async getTripList(context) {
     const status = param(context.query, 'status');
     const scheduleid = param(context.query, 'scheduleid');
-    knownUser(context);
+    await knownUser(context);
     if (status !== TRIP_RUNNING && status !== TRIP_DONE) throw new BadInput('unknown status');
-    return json(context.store.tripList(scheduleid, status));
+    return json(await context.store.tripList(scheduleid, status));
   },
 
-  getTripDetail(context) {
+  async getTripDetail(context) {
     const triprec = param(context.query, 'triprec');
-    knownUser(context);
-    if (!context.store.trip(triprec)) throw new BadInput('unknown trip');
-    const { body, encoding } = context.store.tripDetail(triprec, pickEncoding(context.accept));
+    // The poll of every parent on a map, each second: one query decides it, then the cache.
+    const state = await context.store.pollState(param(context.query, 'user'), triprec);
+    if (!state.user) throw new BadInput('unknown user');
+    if (!state.trip) throw new BadInput('unknown trip');
+    const { body, encoding } = await context.store.tripDetail(
+      triprec,
+      pickEncoding(context.accept),
+      state.lastSeq,
+    );
     return { raw: body, encoding };
   },
 
-  'add-events'(context) {
-    const account = knownUser(context);
+  async 'add-events'(context) {
+    const account = await knownUser(context);
     const info = infoObject(context.query, LIMITS.event);
-    return json(applyEvent(context.store, account.email, info));
+    return json(await applyEvent(context.store, account.email, info));
   },
 };
 
@@ -233,12 +242,12 @@ const commands: Record<string, Command> = {
  * The simulator reports through here too, like a phone. Everything is checked before anything
  * is stored.
  */
-export function applyEvent(
+export async function applyEvent(
   store: Store,
   reporter: string,
   info: JsonObject,
   tripHint: string | null = null,
-): JsonObject {
+): Promise<JsonObject> {
   if ('gps' in info) {
     const { gps, time, triprec } = info;
     if (
@@ -252,16 +261,16 @@ export function applyEvent(
     }
     if (time !== undefined && !isText(time, LIMITS.param)) throw new BadInput('bad time');
     if (!isText(triprec, LIMITS.param)) throw new BadInput('a position needs its triprec');
-    const trip = store.trip(triprec);
+    const trip = await store.trip(triprec);
     if (!trip) throw new BadInput('unknown trip');
     if (trip.status !== TRIP_RUNNING) throw new BadInput('the trip has ended');
-    if (!store.addPoint(triprec, gps['latitude'], gps['longitude'], time ?? null)) {
+    if (!(await store.addPoint(triprec, gps['latitude'], gps['longitude'], time ?? null))) {
       throw new BadInput(`a trip takes at most ${String(TRIP_POINT_LIMIT)} points`);
     }
     return { status: 'success' };
   }
   if (info['status'] === 'arrival') {
-    const notified = store.recordArrival(reporter, arrivalEvent(info), tripHint);
+    const notified = await store.recordArrival(reporter, arrivalEvent(info), tripHint);
     return { status: 'success', notified };
   }
   throw new BadInput('info is neither a position nor a stop arrival');

@@ -9,7 +9,10 @@ import Fastify, {
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { Log } from './outbox.ts';
+import { isUnavailable } from './database/engine.ts';
 import { BadInput } from './validate.ts';
+
+const UNAVAILABLE_LOG_MS = 10_000;
 
 /** The origins of the client's page inside a phone shell (iOS, Android). */
 export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
@@ -77,9 +80,23 @@ export function makeApp(logger: boolean, trustProxy: TrustProxy, log: Log): Fast
       : false,
   };
   const app = Fastify(options);
+  // A database that is away fails every request; say so once in a while, not each time.
+  let unavailableSince = 0;
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof BadInput) {
       return reply.code(400).send({ error: error.message });
+    }
+    if (isUnavailable(error)) {
+      // The pool reconnects by itself once the database is back; the caller may retry.
+      const now = Date.now();
+      if (now - unavailableSince > UNAVAILABLE_LOG_MS) {
+        unavailableSince = now;
+        log(`[database] ${error.message}`);
+      }
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send({ error: 'the database is not available; try again shortly' });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

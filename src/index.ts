@@ -7,11 +7,12 @@ import { resolveSettings } from './app/settings';
 import { documentDeviceEvents } from './platform/device';
 import { nativeDialogs } from './platform/dialogs';
 import { fetchHttp } from './platform/http';
-import { browserGeolocation } from './platform/geolocation';
+import { chooseGeolocation } from './platform/geolocation';
 import { windowHashLocation } from './platform/location';
 import { chooseMaps } from './platform/maps/maps';
 import { detectPushPlugin } from './platform/push';
 import { readWindowSettings } from './platform/settings';
+import { registerServiceWorker } from './platform/service-worker';
 import { browserStorage, memoryStorage, type KeyValueStorage } from './platform/storage';
 import { registerScreens } from './screens';
 
@@ -44,7 +45,7 @@ export const myApp = new App({
     push: () => detectPushPlugin(window),
     // Chosen once: Google Maps with a key, else the built-in map.
     maps: chooseMaps(settings),
-    geolocation: browserGeolocation(),
+    geolocation: chooseGeolocation(window),
   },
   settings,
   overlay: elementOverlay(element('loading')),
@@ -61,16 +62,27 @@ const push = installPush(myApp);
 
 registerScreens(myApp);
 
-function startWhenComplete(): void {
-  if (document.readyState === 'complete') myApp.start(document);
-  else
-    window.addEventListener(
-      'load',
+// The start-up routine needs every script of the page to have run, not its pictures to have
+// loaded: waiting for `load` would hold the first screen until the background has arrived.
+function startWhenScriptsHaveRun(): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener(
+      'DOMContentLoaded',
       () => {
         myApp.start(document);
       },
       { once: true },
     );
+  } else {
+    myApp.start(document);
+  }
 }
 
-startWhenComplete();
+startWhenScriptsHaveRun();
+
+// Only a build has a service worker; the dev server would answer its address with the page.
+if (import.meta.env.PROD) {
+  registerServiceWorker('sw.js', (error) => {
+    consoleLog('service worker registration failed', error);
+  });
+}

@@ -1,15 +1,14 @@
 import type { App } from './app/app';
+import { loginScreen } from './pages/login/login.screen';
 
 /**
- * Registers every screen under its controller name. Each loads on its route's first
- * opening, so the login screen's first load carries none of the others' code.
+ * Registers every screen under its controller name. The login screen rides in the first
+ * load, so a first start draws it without waiting for another round trip; every other screen
+ * loads on its route's first opening, so that load carries none of their code.
  * A controller name without a row here opens an empty screen.
  */
 export function registerScreens(app: App): void {
-  app.register(
-    'loginController',
-    async () => (await import('./pages/login/login.screen')).loginScreen,
-  );
+  app.register('loginController', () => Promise.resolve(loginScreen));
   app.register(
     'dashboardController',
     async () => (await import('./pages/dashboard/dashboard.screen')).dashboardScreen,

@@ -1,8 +1,10 @@
-// The services for their own tests: an in-memory database, and either `inject` into apps that
-// never listen or real HTTP on free ports (where a test needs a socket or a second address).
+// The services for their own tests: a database of their own on the engine under test (SQLite
+// in memory, or a scratch PostgreSQL database), and either `inject` into apps that never
+// listen or real HTTP on free ports (where a test needs a socket or a second address).
 import { createHash } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { buildQuery } from '../../src/services/query.ts';
+import type { StopArrivalEvent } from '../../src/services/records.ts';
 import {
   buildServices,
   startServices,
@@ -11,6 +13,7 @@ import {
   type ServicesOptions,
 } from '../index.ts';
 import { TRANSPORT_PATH } from '../transport.ts';
+import { freshDatabase } from './engines.ts';
 
 export const sha1 = (text: string): string => createHash('sha1').update(text).digest('hex');
 export const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
@@ -48,9 +51,35 @@ export interface TestServices {
 const DEFAULTS: ServicesOptions = {
   transportPort: 0,
   passwordPort: 0,
-  dbPath: ':memory:',
   staticDir: 'server/no-client-here',
+  // Test files run side by side; each instance needs only a few connections.
+  poolSize: 4,
 };
+
+/**
+ * The options of one test's services: a fresh database unless the test names one, and the
+ * function that removes it after the services closed.
+ */
+export async function withTestDatabase(
+  options: ServicesOptions,
+): Promise<{ options: ServicesOptions; remove: () => Promise<void> }> {
+  if (options.dbPath !== undefined || options.databaseUrl !== undefined) {
+    return { options: { ...DEFAULTS, ...options }, remove: () => Promise.resolve() };
+  }
+  const fresh = await freshDatabase();
+  const where =
+    'url' in fresh.location ? { databaseUrl: fresh.location.url } : { dbPath: fresh.location.path };
+  return { options: { ...DEFAULTS, ...where, ...options }, remove: fresh.remove };
+}
+
+/** Closes the services, then removes their database. */
+function closing(close: () => Promise<void>, remove: () => Promise<void>): () => Promise<void> {
+  let closed: Promise<void> | undefined;
+  return () => {
+    closed ??= close().finally(remove);
+    return closed;
+  };
+}
 
 function parsed(status: number, raw: Buffer, headers: IncomingHttpHeaders): Answer {
   const text = raw.toString('utf8');
@@ -83,7 +112,13 @@ function withRequests(
 
 /** Both apps without sockets; requests go in through `inject`. */
 export async function buildTestServices(options: ServicesOptions = {}): Promise<TestServices> {
-  const built: BuiltServices = await buildServices({ ...DEFAULTS, ...options });
+  const database = await withTestDatabase(options);
+  const built: BuiltServices = await buildServices(database.options).catch(
+    async (error: unknown) => {
+      await database.remove();
+      throw error;
+    },
+  );
   await Promise.all([built.transport.ready(), built.password.ready()]);
   return withRequests(
     {
@@ -91,7 +126,7 @@ export async function buildTestServices(options: ServicesOptions = {}): Promise<
       demo: built.demo,
       outbox: built.outbox,
       admin: built.admin,
-      close: () => built.close(),
+      close: closing(() => built.close(), database.remove),
     },
     async (service, path, send = {}) => {
       const response = await built[service].inject({
@@ -113,7 +148,12 @@ export async function buildTestServices(options: ServicesOptions = {}): Promise<
 export async function startTestServices(
   options: ServicesOptions = {},
 ): Promise<TestServices & Pick<RunningServices, 'transportOrigin' | 'passwordOrigin'>> {
-  const services = await startServices({ ...DEFAULTS, ...options });
+  const database = await withTestDatabase(options);
+  const started = await startServices(database.options).catch(async (error: unknown) => {
+    await database.remove();
+    throw error;
+  });
+  const services = { ...started, close: closing(() => started.close(), database.remove) };
   const origins = {
     transport: services.transportOrigin,
     password: services.passwordOrigin,
@@ -140,6 +180,17 @@ export async function startTestServices(
     passwordOrigin: services.passwordOrigin,
   };
 }
+
+/** A bus of route 101 at the demo parent's alarmed stop. */
+export const ARRIVAL_AT_DEMO_STOP: StopArrivalEvent = {
+  route: 'Route 101 North',
+  rid: 101,
+  stop: 'Madison Ave & Sherman Ave',
+  sid: 'S103',
+  order: 3,
+  time: '2026-01-02 07:18:00',
+  status: 'arrival',
+};
 
 /** A demo schedule's identifier (the first one: Hillcrest Morning 1, route 101). */
 export const FIRST_SCHEDULE = '651000000000000000000001';

@@ -1,3 +1,5 @@
+import { shellHasPlugin } from './shell';
+
 /** The phone's push-messaging plugin, reached through one of the shells' plugin objects. */
 export interface PushPlugin {
   /** Asks for the device's registration token; exactly one of the handlers runs. */
@@ -18,12 +20,26 @@ export interface CordovaFirebasePlugin {
   ): void;
 }
 
-/** The part of Capacitor's `PushNotifications` plugin we use. */
+/**
+ * The part of Capacitor's `PushNotifications` plugin we use. Payloads are taken as unknown
+ * and checked here, whatever the plugin's own types promise.
+ */
 export interface CapacitorPushNotifications {
   requestPermissions(): Promise<{ receive?: string }>;
   register(): Promise<void>;
-  addListener(event: string, listener: (payload: unknown) => void): Promise<unknown>;
+  addListener(event: 'registration', listener: (token: unknown) => void): Promise<unknown>;
+  addListener(event: 'registrationError', listener: (error: unknown) => void): Promise<unknown>;
+  addListener(
+    event: 'pushNotificationActionPerformed',
+    listener: (action: unknown) => void,
+  ): Promise<unknown>;
 }
+
+/** Loads `@capacitor/push-notifications`; only a shell that has the plugin ever does. */
+export type CapacitorPushLoader = () => Promise<CapacitorPushNotifications>;
+
+const loadCapacitorPush: CapacitorPushLoader = async () =>
+  (await import('@capacitor/push-notifications')).PushNotifications;
 
 interface PushWindow {
   FirebasePlugin?: unknown;
@@ -96,8 +112,35 @@ export function capacitorPush(plugin: CapacitorPushNotifications): PushPlugin {
   };
 }
 
-/** The shell's push plugin: Cordova's Firebase plugin first, then Capacitor's; none otherwise. */
-export function detectPushPlugin(win: unknown = window): PushPlugin | undefined {
+/**
+ * Capacitor's plugin behind the same interface, its package loaded at the first call, so a
+ * browser never fetches it.
+ */
+export function lazyCapacitorPush(load: CapacitorPushLoader): PushPlugin {
+  let loaded: Promise<PushPlugin> | undefined;
+  const plugin = (): Promise<PushPlugin> => (loaded ??= load().then(capacitorPush));
+  return {
+    getToken(ok, err) {
+      plugin().then((p) => {
+        p.getToken(ok, err);
+      }, err);
+    },
+    onNotificationOpened(opened, err) {
+      plugin().then((p) => {
+        p.onNotificationOpened(opened, err);
+      }, err);
+    },
+  };
+}
+
+/**
+ * The shell's push plugin: Cordova's Firebase plugin first, then Capacitor's (from its package
+ * in the native shell, else a plugin object the shell put on `Capacitor.Plugins`); none otherwise.
+ */
+export function detectPushPlugin(
+  win: unknown = window,
+  loadCapacitor: CapacitorPushLoader = loadCapacitorPush,
+): PushPlugin | undefined {
   if (!isObject(win)) return undefined;
   const shell = win as PushWindow;
   const firebase = shell.FirebasePlugin;
@@ -108,6 +151,7 @@ export function detectPushPlugin(win: unknown = window): PushPlugin | undefined 
   ) {
     return cordovaPush(firebase as unknown as CordovaFirebasePlugin);
   }
+  if (shellHasPlugin(win, 'PushNotifications')) return lazyCapacitorPush(loadCapacitor);
   const capacitor = shell.Capacitor?.Plugins?.PushNotifications;
   if (
     isObject(capacitor) &&

@@ -5,7 +5,7 @@ import { textOf, type OrganizationRecord } from '../../services/records';
 import { dataTable } from '../../widgets/data-table';
 import { suggestionInput } from '../../widgets/suggestion-input';
 import { footer } from '../includes/footer';
-import { header } from '../includes/header';
+import { hiddenHeading, header } from '../includes/header';
 import { panelShifts, type AddWatchController, type Panel } from './add-watch.controller';
 import './add-watch.css';
 
@@ -113,6 +113,7 @@ export function addWatchView(c: AddWatchController, app: App): TemplateResult {
     </div>`;
   return html`${header(app)}
     <main class="add-watch">
+      ${hiddenHeading('Add Route To Watch List')}
       <div class="wizard-area">
         ${panel(c, 1, 'Child and school', first)} ${panel(c, 2, 'Schedule', second)}
         ${panel(c, 3, 'Pickup stop', third)}

@@ -3,7 +3,7 @@ import { Bell, Clock } from 'lucide';
 import type { App } from '../../app/app';
 import { icon } from '../../widgets/icon';
 import { footer } from '../includes/footer';
-import { header } from '../includes/header';
+import { hiddenHeading, header } from '../includes/header';
 import { noticeText, noticeTime, type AlertsController } from './alerts.controller';
 import './alerts.css';
 
@@ -11,6 +11,7 @@ import './alerts.css';
 export function alertsView(c: AlertsController, app: App): TemplateResult {
   return html`${header(app)}
     <main class="alerts-page">
+      ${hiddenHeading('Alerts')}
       <section class="alerts-panel" aria-label="Alerts">
         <ul class="alerts-list">
           ${c.notices.map(

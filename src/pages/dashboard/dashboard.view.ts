@@ -4,7 +4,7 @@ import type { App } from '../../app/app';
 import { icon } from '../../widgets/icon';
 import { watchCards } from '../../widgets/watch-card';
 import { footer } from '../includes/footer';
-import { header } from '../includes/header';
+import { hiddenHeading, header } from '../includes/header';
 import { watchListNotice } from '../../widgets/watch-list-notice';
 import type { DashboardController } from './dashboard.controller';
 import './dashboard.css';
@@ -13,6 +13,7 @@ import './dashboard.css';
 export function dashboardView(c: DashboardController, app: App): TemplateResult {
   return html`${header(app)}
     <main class="dashboard">
+      ${hiddenHeading('Home')}
       ${watchCards({
         schedules: c.schedules,
         user: app.session,

@@ -131,7 +131,7 @@ describe('OTP screen', () => {
     expect(labelTexts(t.outlet)).toEqual(['Enter One Time Password *']);
     expect(field(t.outlet, 'Enter One Time Password').type).toBe('password');
     expect(field(t.outlet, 'Enter One Time Password').getAttribute('autocomplete')).toBe('off');
-    expect(t.outlet.querySelector('h1')).toBeNull();
+    expect(t.outlet.querySelector('h1:not(.visually-hidden)')).toBeNull();
     expect(t.outlet.querySelector('header a')).toBeNull();
     expect(t.overlay.shown).toBe(true);
   });

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { App } from '../../app/app';
 import { logoFooter } from './footer';
-import { ownHeader } from './header';
+import { hiddenHeading, ownHeader } from './header';
 import './form-page.css';
 
 /** One labelled field of an account form. */
@@ -41,7 +41,9 @@ function formField(field: FormField): TemplateResult {
 export interface FormPage {
   /** The element at the right of the header bar. */
   headerRight?: TemplateResult;
+  /** The visible heading; without one, `title` is the screen's heading, read out only. */
   heading?: string;
+  title?: string;
   fields: readonly FormField[];
   /** Runs on "Submit" and on Enter in any field. */
   submit(): void;
@@ -64,7 +66,11 @@ export function formPage(app: App, page: FormPage): TemplateResult {
           page.submit();
         }}
       >
-        ${page.heading === undefined ? nothing : html`<h1>${page.heading}</h1>`}
+        ${
+          page.heading === undefined
+            ? hiddenHeading(page.title ?? '')
+            : html`<h1>${page.heading}</h1>`
+        }
         ${page.fields.map(formField)}
         <button type="submit" class="primary">Submit</button>
       </form>

@@ -10,6 +10,11 @@ export function logo(app: App): TemplateResult {
   >`;
 }
 
+/** A screen's top-level heading where the screen shows none: read out, not displayed. */
+export function hiddenHeading(text: string): TemplateResult {
+  return html`<h1 class="visually-hidden">${text}</h1>`;
+}
+
 /** The header bar of the screens that draw their own, with `right` at its right end. */
 export function ownHeader(app: App, right: TemplateResult | string = ''): TemplateResult {
   return html`<header class="app-header">

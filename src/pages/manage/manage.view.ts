@@ -4,7 +4,7 @@ import { myCheckbox } from '../../widgets/alarm-toggle';
 import { watchCards } from '../../widgets/watch-card';
 import { watchListNotice } from '../../widgets/watch-list-notice';
 import { footer } from '../includes/footer';
-import { header } from '../includes/header';
+import { hiddenHeading, header } from '../includes/header';
 import type { ManageController } from './manage.controller';
 import './manage.css';
 
@@ -12,6 +12,7 @@ import './manage.css';
 export function manageView(c: ManageController, app: App): TemplateResult {
   return html`${header(app)}
     <main class="manage-page">
+      ${hiddenHeading('Manage')}
       ${watchCards({
         schedules: c.schedules,
         user: app.session,

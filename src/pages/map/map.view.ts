@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import type { App } from '../../app/app';
 import { footer } from '../includes/footer';
-import { header } from '../includes/header';
+import { hiddenHeading, header } from '../includes/header';
 import type { MapController } from './map.controller';
 import './map.css';
 
@@ -31,6 +31,6 @@ export function mapView(c: MapController, app: App): TemplateResult {
         <a href="#/dashboard">Choose a bus on the dashboard</a>
       </div>`;
   return html`${header(app)}
-    <main class="map-page">${content}</main>
+    <main class="map-page">${hiddenHeading('Live map')}${content}</main>
     ${footer(app)}`;
 }

@@ -3,7 +3,7 @@ import { Power } from 'lucide';
 import type { App } from '../../app/app';
 import { icon } from '../../widgets/icon';
 import { warningsFooter } from '../includes/footer';
-import { ownHeader } from '../includes/header';
+import { hiddenHeading, ownHeader } from '../includes/header';
 import type { WarningsController } from './warnings.controller';
 import './warnings.css';
 
@@ -23,6 +23,7 @@ export function warningsView(c: WarningsController, app: App): TemplateResult {
       </button>`,
     )}
     <main class="warnings-page">
+      ${hiddenHeading('Warnings')}
       <div class="warnings-map"></div>
     </main>
     ${warningsFooter()}`;

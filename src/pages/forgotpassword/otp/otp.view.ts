@@ -3,9 +3,10 @@ import type { App } from '../../../app/app';
 import { formPage } from '../../includes/form-page';
 import type { OtpController } from './otp.controller';
 
-/** The one-time password field; no heading and no way out of the flow. */
+/** The one-time password field; no visible heading and no way out of the flow. */
 export function otpView(c: OtpController, app: App): TemplateResult {
   return formPage(app, {
+    title: 'One Time Password',
     submit: () => void c.submit1(),
     fields: [
       {

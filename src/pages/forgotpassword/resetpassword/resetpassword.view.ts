@@ -3,9 +3,10 @@ import type { App } from '../../../app/app';
 import { formPage } from '../../includes/form-page';
 import type { ResetpasswordController } from './resetpassword.controller';
 
-/** The new password twice; no heading and no way out of the flow. */
+/** The new password twice; no visible heading and no way out of the flow. */
 export function resetpasswordView(c: ResetpasswordController, app: App): TemplateResult {
   return formPage(app, {
+    title: 'Reset Password',
     submit: () => void c.submit1(),
     fields: [
       {

@@ -1,0 +1,37 @@
+import type { Database } from './engine.ts';
+import { PostgresDatabase, type PostgresOptions } from './postgres.ts';
+import { SqliteDatabase } from './sqlite.ts';
+
+/** Where the services keep their data: a PostgreSQL address wins over an SQLite file. */
+export type DatabaseLocation = { url: string } | { path: string };
+
+/** The location the environment names: `DATABASE_URL`, else `DB_PATH`, else the default file. */
+export function databaseLocationFromEnv(env: NodeJS.ProcessEnv): DatabaseLocation {
+  const url = env['DATABASE_URL'];
+  if (url) {
+    if (!/^postgres(ql)?:\/\//.test(url)) {
+      throw new Error('DATABASE_URL must be a postgres:// address');
+    }
+    return { url };
+  }
+  return { path: env['DB_PATH'] || 'data/nuva.db' };
+}
+
+/** How a location is shown to the operator: never with its password. */
+export function describeLocation(location: DatabaseLocation): string {
+  if ('path' in location) return location.path;
+  const url = new URL(location.url);
+  if (url.password !== '') url.password = '***';
+  return url.toString();
+}
+
+/** Opens the database of a location; no SQLite file is made for a PostgreSQL one. */
+export function openDatabase(
+  location: DatabaseLocation,
+  options: PostgresOptions = {},
+  synchronous: 'FULL' | 'NORMAL' = 'FULL',
+): Database {
+  return 'url' in location
+    ? new PostgresDatabase(location.url, options)
+    : SqliteDatabase.open(location.path, synchronous);
+}

@@ -1,0 +1,51 @@
+import type { Log, Push } from '../outbox.ts';
+
+/**
+ * What became of one push: handed to the platform, not tried for want of a token, refused
+ * because the platform no longer knows the token (the account's `deviceid` should be cleared
+ * so that it is not tried again), or failed for another reason (already logged).
+ */
+export type PushOutcome = 'sent' | 'no device' | 'unregistered' | 'failed';
+
+/** Sends alarm notices to the parents' phones. */
+export interface PushSender {
+  readonly kind: 'outbox' | 'firebase';
+  /** Sends each push; the outcomes come in the order of `pushes`. Never rejects. */
+  send(pushes: readonly Push[]): Promise<PushOutcome[]>;
+  close(): Promise<void>;
+}
+
+export function hasDevice(push: Push): push is Push & { deviceid: string } {
+  return push.deviceid !== null && push.deviceid !== '';
+}
+
+/** The development stand-in: pushes go to the console and the outbox. */
+export function outboxPushSender(outbox: { sendPush(push: Push): void }): PushSender {
+  return {
+    kind: 'outbox',
+    send(pushes) {
+      return Promise.resolve(
+        pushes.map((push) => {
+          outbox.sendPush(push);
+          return hasDevice(push) ? 'sent' : 'no device';
+        }),
+      );
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+/** The Firebase service-account key file of the environment, if push is to leave the machine. */
+export function pushCredentialsFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  const file = env['GOOGLE_APPLICATION_CREDENTIALS'];
+  return file === undefined || file === '' ? undefined : file;
+}
+
+/**
+ * The push sender for a key file: Firebase Cloud Messaging. The platform's library is loaded
+ * only here, so a start without credentials does not pay for it.
+ */
+export async function firebaseSenderFromFile(file: string, log: Log): Promise<PushSender> {
+  const { firebaseFromKeyFile } = await import('./firebase.ts');
+  return firebaseFromKeyFile(file, log);
+}

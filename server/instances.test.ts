@@ -1,0 +1,136 @@
+// Several instances of the services on one PostgreSQL database behave as one service.
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OTP_ISSUES_PER_HOUR } from './passwords.ts';
+import { freshDatabase, TEST_ENGINE, type FreshLocation } from './testing/engines.ts';
+import { useTestCluster } from './testing/cluster.ts';
+import { buildTestServices, FIRST_SCHEDULE, sha1, type TestServices } from './testing/services.ts';
+
+const postgres = TEST_ENGINE === 'postgres';
+
+async function count(url: string, sql: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query<{ n: string }>(sql)).rows[0]!.n);
+  } finally {
+    await client.end();
+  }
+}
+
+describe.runIf(postgres)('two instances on one database', () => {
+  let place: FreshLocation;
+  let url: string;
+  let a: TestServices;
+  let b: TestServices;
+  beforeAll(async () => {
+    place = await freshDatabase();
+    url = 'url' in place.location ? place.location.url : '';
+    // Started at the same moment on a fresh database.
+    [a, b] = await Promise.all([
+      buildTestServices({ databaseUrl: url }),
+      buildTestServices({ databaseUrl: url }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([a.close(), b.close()]);
+    await place.remove();
+  });
+
+  it('migrated and seeded the demo data once', async () => {
+    expect(await count(url, 'SELECT COUNT(*) AS n FROM schema_version')).toBe(1);
+    expect(await count(url, 'SELECT COUNT(*) AS n FROM organizations')).toBe(2);
+    expect(await count(url, 'SELECT COUNT(*) AS n FROM accounts')).toBe(1);
+    expect(await count(url, 'SELECT COUNT(*) AS n FROM alarm_stops')).toBe(1);
+    expect(await a.admin.schedules()).toEqual(await b.admin.schedules());
+  });
+
+  it('reads through one what was written through the other, at once', async () => {
+    const watch = [{ id: FIRST_SCHEDULE, child_name: 'Ava', pickup: 'TWFpbg==' }];
+    await a.transport('update-account', { info: JSON.stringify({ watch }), user: a.user });
+    const seen = await b.transport('my-watch', { user: b.user });
+    expect((seen.body as { _id: { $oid: string } }[]).map((s) => s._id.$oid)).toEqual([
+      FIRST_SCHEDULE,
+    ]);
+  });
+
+  it('never serves from its cache a path older than a point the other acknowledged', async () => {
+    const trip = await a.admin.startTrip(FIRST_SCHEDULE);
+    const pointsVia = async (s: TestServices): Promise<number> => {
+      const answer = await s.transport('getTripDetail', { triprec: trip, user: s.user });
+      return Array.isArray(answer.body) ? answer.body.length : 0;
+    };
+    for (let n = 1; n <= 12; n++) {
+      // Both caches are warm with n - 1 points before the write.
+      await Promise.all([pointsVia(a), pointsVia(b)]);
+      const [writer, reader] = n % 2 === 0 ? [a, b] : [b, a];
+      const event = { gps: { latitude: 40 + n / 100, longitude: -74 }, time: 't', triprec: trip };
+      const ack = await writer.transport('add-events', {
+        user: writer.user,
+        info: JSON.stringify(event),
+      });
+      expect(ack.body).toEqual({ status: 'success' });
+      expect(await pointsVia(reader)).toBe(n);
+    }
+  });
+
+  it('counts failed logons from one address together, whichever instance they reach', async () => {
+    const guess = (s: TestServices) =>
+      s.transport('logon', { user: s.user, password: sha1('wrong') }, { from: '127.0.0.9' });
+    const answers = [];
+    for (let i = 0; i < 12; i++) answers.push((await guess(i % 2 === 0 ? a : b)).body);
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill({ error: 'Login Failed' }));
+    expect(answers.slice(10)).toEqual(
+      Array(2).fill({ error: 'Too many failed logons; try again later' }),
+    );
+  });
+
+  it('issues at most five one-time passwords an hour across both, however many ask at once', async () => {
+    const asks = Array.from({ length: 24 }, (_, i) =>
+      (i % 2 === 0 ? a : b).password(
+        'generateOTP',
+        { username: a.user },
+        { from: `127.0.1.${String(i % 4)}` },
+      ),
+    );
+    const statuses = (await Promise.all(asks)).map((r) => (r.body as { status: string }).status);
+    expect(statuses.filter((status) => status === 'success')).toHaveLength(OTP_ISSUES_PER_HOUR);
+    expect(new Set(statuses)).toEqual(new Set(['success', 'too many requests']));
+  });
+});
+
+describe.runIf(postgres)('a database that goes away', () => {
+  const cluster = useTestCluster();
+  let s: TestServices;
+  beforeAll(async () => {
+    s = await buildTestServices({ databaseUrl: cluster().url });
+  });
+  afterEach(async () => {
+    await cluster()
+      .start()
+      .catch(() => undefined);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('is answered with a clear 503 while it is down, and the service recovers by itself', async () => {
+    const organizations = () => s.transport('get-organization', { user: s.user });
+    expect((await organizations()).status).toBe(200);
+
+    await cluster().stop();
+    for (const answer of [
+      await organizations(),
+      await s.password('generateOTP', { username: s.user }),
+    ]) {
+      expect(answer.status).toBe(503);
+      expect(answer.body).toEqual({ error: 'the database is not available; try again shortly' });
+      expect(answer.headers['retry-after']).toBe('5');
+    }
+
+    await cluster().start();
+    const back = await organizations();
+    expect(back.status).toBe(200);
+    expect(back.body).toHaveLength(2);
+  }, 60_000);
+});
