@@ -431,7 +431,9 @@ describe('one error shape', () => {
       });
       let got = '';
       socket.on('data', (chunk) => (got += chunk.toString()));
-      socket.on('end', () => resolve(got));
+      socket.on('end', () => {
+        resolve(got);
+      });
       socket.on('error', reject);
     });
     expect(text).toMatch(/^HTTP\/1\.1 400 /);

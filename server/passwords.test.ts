@@ -75,7 +75,7 @@ describe('password recovery', () => {
   });
 
   it.each([
-    ['no verified one-time password', async () => undefined],
+    ['no verified one-time password', () => Promise.resolve()],
     [
       'a wrong one-time password',
       async () => {

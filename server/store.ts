@@ -11,6 +11,7 @@ import type {
   UserRecord,
   WatchEntry,
 } from '../src/services/records.ts';
+import { TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
 import type { Database, Queryable } from './database/engine.ts';
 import { alarmStops } from './db.ts';
 import type { PushOutcome, PushSender } from './delivery/push.ts';
@@ -109,9 +110,6 @@ interface TripRow {
   started_at: string;
   ended_at: string | null;
 }
-
-export const TRIP_RUNNING = 'new trip';
-export const TRIP_DONE = 'done trip';
 
 /** `getTripDetail`'s answer for one trip, kept until the trip gains a point. */
 interface CachedPoints {

@@ -6,9 +6,10 @@ import type {
   StopArrivalEvent,
   WatchEntry,
 } from '../src/services/records.ts';
+import { SHA1_HEX, TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
 import type { Passwords } from './passwords.ts';
 import type { AccountRow, Encoding, Store } from './store.ts';
-import { TRIP_DONE, TRIP_POINT_LIMIT, TRIP_RUNNING } from './store.ts';
+import { TRIP_POINT_LIMIT } from './store.ts';
 import {
   BadInput,
   LIMITS,
@@ -119,7 +120,7 @@ const commands: Record<string, Command> = {
       throw new BadInput('phone must be a number');
     }
     if (type !== 'parent') throw new BadInput('type must be "parent"');
-    if (typeof password !== 'string' || !/^[0-9a-f]{40}$/.test(password)) {
+    if (typeof password !== 'string' || !SHA1_HEX.test(password)) {
       throw new BadInput('password must be a SHA-1 digest');
     }
     const profile: JsonObject = {
