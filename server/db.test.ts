@@ -105,7 +105,7 @@ describe('the outbox', () => {
     expect(outbox.otps('a@example.com')).toEqual(['222222']);
     for (let i = 0; i < 1500; i++) {
       outbox.deliverOtp(`p${String(i)}@example.com`, String(i), 10_000);
-      outbox.sendPush({ deviceid: null, user: 'u', notice: i });
+      outbox.sendPushes([{ deviceid: null, user: 'u', notice: i }]);
     }
     expect(outbox.otps('p0@example.com')).toEqual([]);
     expect(outbox.otps('p1499@example.com')).toEqual(['1499']);

@@ -22,6 +22,8 @@ import {
   type Query,
 } from './validate.ts';
 
+import { addVary } from './web.ts';
+
 export const TRANSPORT_PATH = '/app/transport/process.php';
 
 /** What a command handler answers: a JSON value, or a body already encoded for the wire. */
@@ -310,7 +312,7 @@ export function registerTransport(app: FastifyInstance, store: Store, passwords:
     reply.header('Cache-Control', 'no-store');
     if ('json' in answer) return reply.type('application/json; charset=utf-8').send(answer.json);
     reply.type('application/json; charset=utf-8');
-    reply.header('Vary', 'Accept-Encoding');
+    addVary(reply, 'Accept-Encoding');
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
     return reply.send(answer.raw);
   });

@@ -158,12 +158,21 @@ describe('choosing the push sender', () => {
     await expect(failure).rejects.toThrow(/^GOOGLE_APPLICATION_CREDENTIALS: (?!.*PRIVATE KEY)/);
   });
 
-  it('without credentials the outbox keeps every push and sends none away', async () => {
+  it('without credentials the outbox keeps every push, sends none away, and logs one line', async () => {
     const lines: string[] = [];
     const outbox = new Outbox((line) => lines.push(line));
     const sender = outboxPushSender(outbox);
-    expect(await sender.send([push('tok'), push(null)])).toEqual(['sent', 'no device']);
-    expect(outbox.pushes().map((p) => p.deviceid)).toEqual(['tok', null]);
-    expect(lines).toHaveLength(2);
+    const pushes = [push('tok'), push(null), ...Array.from({ length: 328 }, () => push('t'))];
+    const outcomes = await sender.send(pushes);
+    expect(outcomes.slice(0, 3)).toEqual(['sent', 'no device', 'sent']);
+    expect(
+      outbox
+        .pushes()
+        .map((p) => p.deviceid)
+        .slice(0, 2),
+    ).toEqual(['tok', null]);
+    expect(lines).toEqual([
+      '[push] 330 alarm notices: 329 to devices, 1 kept for the alerts list only (no device token)',
+    ]);
   });
 });
