@@ -50,7 +50,16 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
     // As a database written before the alarm index: the rows it would hold are not there.
     await first.exec(`
       DELETE FROM alarm_stops;
+      DROP TABLE otp_code_tries;
+      DROP TABLE otp_codes;
+      DROP TABLE logon_addresses;
+      ALTER TABLE otp_issues DROP COLUMN address;
       ALTER TABLE otp_issues DROP COLUMN reservation;
+      CREATE TABLE otps (account_id INTEGER PRIMARY KEY REFERENCES accounts(id), hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE otp_tries (account_id INTEGER NOT NULL REFERENCES accounts(id),
+        address TEXT NOT NULL, tries INTEGER NOT NULL, PRIMARY KEY (account_id, address))
+        WITHOUT ROWID;
       PRAGMA user_version = 3;`);
     await store.close();
 

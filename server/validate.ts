@@ -2,7 +2,11 @@ import { SHA1_HEX, type Json, type JsonObject } from '../src/services/records.ts
 
 /** A request that the services refuse as malformed: HTTP 400 with `{"error": message}`. */
 export class BadInput extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** 429 for a request that is well formed but comes too often. */
+    readonly status: 400 | 429 = 400,
+  ) {
     super(message);
     this.name = 'BadInput';
   }

@@ -101,7 +101,8 @@ export function makeApp(logger: boolean, trustProxy: TrustProxy, log: Log): Fast
   let unavailableSince = 0;
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof BadInput) {
-      return reply.code(400).send({ error: error.message });
+      if (error.status === 429) reply.header('Retry-After', '1');
+      return reply.code(error.status).send({ error: error.message });
     }
     if (isUnavailable(error)) {
       // The pool reconnects by itself once the database is back; the caller may retry.
