@@ -70,18 +70,36 @@ describe('alarm notices through Firebase', () => {
   });
 
   it('keeps the outcomes in order across batches and skips accounts without a token', async () => {
-    const { messaging, calls } = fakeMessaging({ t1000: 'messaging/invalid-registration-token' });
+    const { messaging, calls } = fakeMessaging({
+      t1000: 'messaging/invalid-registration-token',
+      t998: 'messaging/internal-error',
+      t1002: 'messaging/internal-error',
+    });
     const pushes = Array.from({ length: 2 * FCM_BATCH + 3 }, (_, i) =>
       push(i % 7 === 0 ? null : `t${String(i)}`),
     );
-    const outcomes = await firebasePushSender(messaging, () => undefined).send(pushes);
+    const lines: string[] = [];
+    const outcomes = await firebasePushSender(messaging, (line) => lines.push(line)).send(pushes);
+    // One line for the refused pushes of a batch, never a token.
+    expect(lines).toEqual([
+      `[push] ${String(calls[1]!.length)} pushes, not delivered: ` +
+        '2 messaging/internal-error (parent@example.com, parent@example.com); ' +
+        '1 messaging/invalid-registration-token (parent@example.com)',
+    ]);
 
     const withToken = pushes.filter((p) => p.deviceid !== null).length;
     expect(withToken).toBeGreaterThan(FCM_BATCH);
     expect(calls.map((batch) => batch.length)).toEqual([FCM_BATCH, withToken - FCM_BATCH]);
     expect(calls.flat().some((message) => message.token === '')).toBe(false);
     pushes.forEach((p, i) => {
-      const expected = p.deviceid === null ? 'no device' : i === 1000 ? 'unregistered' : 'sent';
+      const expected =
+        p.deviceid === null
+          ? 'no device'
+          : i === 1000
+            ? 'unregistered'
+            : i === 998 || i === 1002
+              ? 'failed'
+              : 'sent';
       expect(outcomes[i]).toBe(expected);
     });
   });
