@@ -447,8 +447,12 @@ const cases: [string, (s: Services) => Promise<void>][] = [
       expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(4);
       const refused = answers.find((a) => a.status !== 200);
       expect(refused?.body).toEqual({ error: expect.any(String) as string });
-      // The bus's own phone is not held up by the stranger.
+      expect(refused?.status).toBe(429);
+      // The bus's own phone is not held up by the stranger, and nothing refused was stored.
       expect((await point(s.user, 99)).status).toBe(200);
+      const stored = (await s.transport('getTripDetail', { triprec: trip, user: s.user }))
+        .body as unknown[];
+      expect(stored).toHaveLength(answers.filter((a) => a.status === 200).length + 1);
     },
   ],
   [
