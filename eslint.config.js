@@ -31,8 +31,6 @@ function upward(folders, below) {
   return { regex: into(folders), message: `${below} may not import from ${folders.join(', ')}.` };
 }
 
-const TYPED_LATER = ['server/**'];
-
 const OTHER_SCREEN =
   'A screen does not import another: what two screens share is a widget or a service.';
 
@@ -52,11 +50,9 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.strict,
-  // Typed rules for the client, its journeys and scripts. `server/` is being restructured
-  // apart and joins once that lands; until then it keeps the untyped strict set.
-  ...tseslint.configs.strictTypeChecked.map((config) => ({ ...config, ignores: TYPED_LATER })),
+  // Typed rules everywhere: the client, the services, the journeys and the scripts.
+  ...tseslint.configs.strictTypeChecked,
   {
-    ignores: TYPED_LATER,
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -110,7 +106,16 @@ export default tseslint.config(
       { regex: '^\\.\\./\\.\\./(?!includes/|\\.\\./)[^/]+/', message: OTHER_SCREEN },
     ],
   ),
-  layer(['src/*.ts', 'server/**/*.ts', 'scripts/**/*.{js,mjs,ts}'], []),
+  layer(
+    ['server/**/*.ts'],
+    [
+      {
+        regex: '^(?:\\.\\./)+src/(?!services/records\\.ts$)',
+        message: 'The services share nothing with the client but src/services/records.ts.',
+      },
+    ],
+  ),
+  layer(['src/*.ts', 'scripts/**/*.{js,mjs,ts}'], []),
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],

@@ -1,11 +1,12 @@
 // The admin command: `npm run admin -- <command>` works on the database the services use
 // (DATABASE_URL, else DB_PATH), beside running services or without them.
+import { TRIP_RUNNING } from '../src/services/records.ts';
 import { openDb } from './db.ts';
 import { databaseLocationFromEnv } from './database/open.ts';
 import { outboxPushSender } from './delivery/push.ts';
 import { Outbox } from './outbox.ts';
 import { seedNetwork } from './seed.ts';
-import { Store, TRIP_RUNNING } from './store.ts';
+import { Store } from './store.ts';
 
 const USAGE = `usage: npm run admin -- <command>
   schedules                        list the schedules (their ids name trips)

@@ -318,6 +318,170 @@ const cases: [string, (s: Services) => Promise<void>][] = [
       expect(JSON.stringify(answer.body)).not.toContain('package.json');
     },
   ],
+  [
+    'listing accounts through resetPassword, OTPVerification and changePassword',
+    async (s) => {
+      const email = await register(s);
+      const stranger = 'nobody@example.com';
+      const answers = async (username: string): Promise<unknown[]> => [
+        await status(s, 'resetPassword', { username, password: md5('x') }, { from: ATTACKER }),
+        await status(s, 'OTPVerification', { username, otpNumber: '123456' }, { from: ATTACKER }),
+        await status(
+          s,
+          'changePassword',
+          { username, password: md5('x'), changePassword: md5('y') },
+          { from: ATTACKER },
+        ),
+      ];
+      expect(await answers(stranger)).toEqual(await answers(email));
+      // A registered account (no MD5 verifier) refuses a change as slowly as a stranger.
+      const change = (username: string) => () =>
+        status(
+          s,
+          'changePassword',
+          { username, password: md5('x'), changePassword: md5('y') },
+          { from: OWNER },
+        );
+      let known = 0;
+      let unknownTime = 0;
+      for (let i = 0; i < 3; i++) {
+        known += await timed(change(email));
+        unknownTime += await timed(change(stranger));
+      }
+      expect(known).toBeGreaterThan(unknownTime * 0.5);
+    },
+  ],
+  [
+    'a flood of resetPassword from one address',
+    async (s) => {
+      for (let i = 0; i < 10; i++) {
+        await status(
+          s,
+          'resetPassword',
+          { username: `n${String(i)}@example.com`, password: md5('x') },
+          { from: ATTACKER },
+        );
+      }
+      // Cut off from there, even for a code verified there; the owner's reset still works.
+      const own = await register(s, 'attacker@example.com');
+      const email = await register(s);
+      for (const [username, from] of [
+        [own, ATTACKER],
+        [email, OWNER],
+      ] as const) {
+        await status(s, 'generateOTP', { username }, { from });
+        const otpNumber = s.outbox.otps(username).at(-1)!;
+        expect(await status(s, 'OTPVerification', { username, otpNumber }, { from })).toBe(
+          'success',
+        );
+      }
+      const password = md5('mine');
+      expect(
+        await status(s, 'resetPassword', { username: own, password }, { from: ATTACKER }),
+      ).not.toBe('success');
+      expect(await status(s, 'resetPassword', { username: email, password })).toBe('success');
+    },
+  ],
+  [
+    'one-time passwords asked for from another address, voiding the owner’s code',
+    async (s) => {
+      const email = await register(s);
+      expect(await status(s, 'generateOTP', { username: email })).toBe('success');
+      const code = s.outbox.otps(email).at(-1)!;
+      const asked = [];
+      for (let i = 0; i < 5; i++) {
+        asked.push(await status(s, 'generateOTP', { username: email }, { from: ATTACKER }));
+      }
+      // The stranger's address does not take the whole hourly allowance.
+      expect(asked.filter((a) => a === 'success').length).toBeLessThan(4);
+      expect(await status(s, 'OTPVerification', { username: email, otpNumber: code })).toBe(
+        'success',
+      );
+      expect(await status(s, 'generateOTP', { username: email })).toBe('success');
+    },
+  ],
+  [
+    'many addresses locking the owner out of logon and changePassword',
+    async (s) => {
+      // The owner's phone and home network; the last logon is from the second.
+      const home = '127.0.0.3';
+      expect(loggedOn(await logon(s, s.user, s.demo.password))).toBe(true);
+      expect(loggedOn(await logon(s, s.user, s.demo.password, home))).toBe(true);
+      const addresses = Array.from({ length: 60 }, (_, i) => `127.0.6.${String(i + 1)}`);
+      await Promise.all(
+        addresses.flatMap((from) => [
+          logon(s, s.user, 'guess', from),
+          status(
+            s,
+            'changePassword',
+            { username: s.user, password: md5('guess'), changePassword: md5('x') },
+            { from },
+          ),
+        ]),
+      );
+      expect(loggedOn(await logon(s, s.user, s.demo.password))).toBe(true);
+      const change = { username: s.user, password: md5(s.demo.password), changePassword: md5('n') };
+      expect(await status(s, 'changePassword', change)).toBe('success');
+    },
+  ],
+  [
+    'one account filling a running trip with points',
+    async (s) => {
+      const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+      const stranger = await register(s, 'stranger@example.com');
+      const point = (user: string, i: number): Promise<Answer> =>
+        s.transport(
+          'add-events',
+          {
+            user,
+            info: JSON.stringify({
+              gps: { latitude: 40, longitude: -74 + i * 1e-5 },
+              time: 't',
+              triprec: trip,
+            }),
+          },
+          { from: ATTACKER },
+        );
+      const answers = [];
+      for (let i = 0; i < 20; i++) answers.push(await point(stranger, i));
+      expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(4);
+      const refused = answers.find((a) => a.status !== 200);
+      expect(refused?.body).toEqual({ error: expect.any(String) as string });
+      expect(refused?.status).toBe(429);
+      // The bus's own phone is not held up by the stranger, and nothing refused was stored.
+      expect((await point(s.user, 99)).status).toBe(200);
+      const stored = (await s.transport('getTripDetail', { triprec: trip, user: s.user }))
+        .body as unknown[];
+      expect(stored).toHaveLength(answers.filter((a) => a.status === 200).length + 1);
+    },
+  ],
+  [
+    'a shared cache serving one origin’s trip answer to another',
+    async (s) => {
+      const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+      await s.admin.addPoint(trip, 40, -74);
+      const answer = await s.transport(
+        'getTripDetail',
+        { triprec: trip, user: s.user },
+        { headers: { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' } },
+      );
+      expect(answer.status).toBe(200);
+      const vary = String(answer.headers.vary).toLowerCase();
+      expect(vary).toContain('origin');
+      expect(vary).toContain('accept-encoding');
+    },
+  ],
+  [
+    'a foreign page’s request that carries only a Referer',
+    async (s) => {
+      expect((await setDeviceid(s, { referer: `${EVIL}/page` })).status).toBe(403);
+      expect((await setDeviceid(s, { referer: 'not a url' })).status).toBe(403);
+      expect(await deviceidOf(s)).toBe(null);
+      // The services' own page may send one.
+      const own = { referer: `${s.transportOrigin}/index.html` };
+      expect((await s.transport('my-watch', { user: s.user }, { headers: own })).status).toBe(200);
+    },
+  ],
 ];
 
 describe('attacks from a second address', () => {
@@ -422,19 +586,48 @@ describe('one error shape', () => {
     expect(answer.body).toEqual({ error: expect.any(String) as string });
   });
 
-  it('answers a request the HTTP parser refuses in the same shape', async () => {
+  it.each([
+    [
+      'a request the HTTP parser refuses',
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nno colon\r\n\r\n',
+      400,
+    ],
+    [
+      'headers too large for the parser',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(300 * 1024)}\r\n\r\n`,
+      431,
+    ],
+    [
+      'a path that does not decode',
+      'GET /%c0%ae%c0%ae/package.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      400,
+    ],
+    ['a request without a Host header', 'GET /settings.js HTTP/1.1\r\n\r\n', 421],
+  ])('answers %s in the same shape, with the security headers', async (_name, request, code) => {
     const s = await services();
     const { port } = new URL(s.transportOrigin);
     const text = await new Promise<string>((resolve, reject) => {
       const socket = connect(Number(port), OWNER, () => {
-        socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nno colon here\r\n\r\n');
+        socket.write(request);
       });
       let got = '';
       socket.on('data', (chunk) => (got += chunk.toString()));
-      socket.on('end', () => resolve(got));
+      socket.on('end', () => {
+        resolve(got);
+      });
       socket.on('error', reject);
+      // A request that leaves the connection open: the answer is complete once its body is.
+      socket.setTimeout(2000, () => {
+        socket.destroy();
+        resolve(got);
+      });
     });
-    expect(text).toMatch(/^HTTP\/1\.1 400 /);
-    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ error: 'bad request' });
+    const [head = '', body = ''] = text.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${String(code)} `));
+    const lower = head.toLowerCase();
+    expect(lower).toContain('x-content-type-options: nosniff');
+    expect(lower).toContain('x-frame-options: deny');
+    expect(lower).toContain('referrer-policy: no-referrer');
+    expect(JSON.parse(body)).toEqual({ error: expect.any(String) as string });
   });
 });

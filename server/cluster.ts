@@ -42,7 +42,8 @@ if (cluster.isPrimary) {
       // One simulator for the whole service: two would drive every bus twice.
       SIMULATOR: instance === 1 ? process.env['SIMULATOR'] || 'on' : 'off',
     });
-    worker.on('exit', (code, signal) => {
+    // Node gives no code when a signal ended the worker (its typings say otherwise).
+    worker.on('exit', (code: number | null, signal: string | null) => {
       if (stopping) return;
       if (!listening) {
         // Failed before any instance served (it said why): the others would fail alike.

@@ -50,12 +50,33 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
     // As a database written before the alarm index: the rows it would hold are not there.
     await first.exec(`
       DELETE FROM alarm_stops;
+      DROP TABLE otp_code_tries;
+      DROP TABLE otp_codes;
+      DROP TABLE logon_addresses;
+      ALTER TABLE otp_issues DROP COLUMN address;
       ALTER TABLE otp_issues DROP COLUMN reservation;
+      CREATE TABLE otps (account_id INTEGER PRIMARY KEY REFERENCES accounts(id), hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE otp_tries (account_id INTEGER NOT NULL REFERENCES accounts(id),
+        address TEXT NOT NULL, tries INTEGER NOT NULL, PRIMARY KEY (account_id, address))
+        WITHOUT ROWID;
+      INSERT INTO otps VALUES (${String(account.id)}, 'a code', 4102444800000, 2);
+      INSERT INTO otp_tries VALUES (${String(account.id)}, '10.0.0.1', 2);
+      UPDATE accounts SET last_logon_at = 1, last_logon_from = '10.0.0.2';
       PRAGMA user_version = 3;`);
     await store.close();
 
     const again = await openDb({ path });
     expect(await again.get('PRAGMA synchronous')).toEqual({ synchronous: 2 }); // FULL
+    // A code sent before stays good with its tries; the last logon's address is remembered.
+    expect(
+      await again.all(
+        'SELECT c.account_id, c.tries, t.address FROM otp_codes c JOIN otp_code_tries t ON t.code_id = c.id',
+      ),
+    ).toEqual([{ account_id: account.id, tries: 2, address: '10.0.0.1' }]);
+    expect(await again.all('SELECT account_id, address FROM logon_addresses')).toEqual([
+      { account_id: account.id, address: '10.0.0.2' },
+    ]);
     const reopened = new Store(again, quiet(), Date.now);
     expect(await reopened.recordArrival('driver', arrival, null)).toBe(1);
     expect(await reopened.notices(account.id)).toEqual([
@@ -105,7 +126,7 @@ describe('the outbox', () => {
     expect(outbox.otps('a@example.com')).toEqual(['222222']);
     for (let i = 0; i < 1500; i++) {
       outbox.deliverOtp(`p${String(i)}@example.com`, String(i), 10_000);
-      outbox.sendPush({ deviceid: null, user: 'u', notice: i });
+      outbox.sendPushes([{ deviceid: null, user: 'u', notice: i }]);
     }
     expect(outbox.otps('p0@example.com')).toEqual([]);
     expect(outbox.otps('p1499@example.com')).toEqual(['1499']);

@@ -140,6 +140,41 @@ const MIGRATIONS: readonly Migration[] = [
   `
   ALTER TABLE otp_issues ADD COLUMN reservation TEXT;
   `,
+  // 6: several live one-time passwords per account (a new one no longer voids the one the
+  // owner holds), their tries per code and address; the address each issue was asked from;
+  // the addresses of an account's recent successful logons, spared its per-account limits.
+  `
+  CREATE TABLE otp_codes (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX otp_codes_account ON otp_codes(account_id, id);
+  CREATE TABLE otp_code_tries (
+    code_id INTEGER NOT NULL REFERENCES otp_codes(id),
+    address TEXT NOT NULL,
+    tries INTEGER NOT NULL,
+    PRIMARY KEY (code_id, address)
+  ) WITHOUT ROWID;
+  INSERT INTO otp_codes (account_id, hash, expires_at, tries)
+    SELECT account_id, hash, expires_at, tries FROM otps;
+  INSERT INTO otp_code_tries (code_id, address, tries)
+    SELECT c.id, t.address, t.tries FROM otp_tries t JOIN otp_codes c ON c.account_id = t.account_id;
+  DROP TABLE otp_tries;
+  DROP TABLE otps;
+  ALTER TABLE otp_issues ADD COLUMN address TEXT;
+  CREATE TABLE logon_addresses (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, address)
+  ) WITHOUT ROWID;
+  INSERT INTO logon_addresses (account_id, address, at)
+    SELECT id, last_logon_from, last_logon_at FROM accounts
+    WHERE last_logon_from IS NOT NULL AND last_logon_at IS NOT NULL;
+  `,
 ];
 
 /**

@@ -2,7 +2,7 @@
 // and Firebase messaging is played back at the sender's boundary.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firebasePushSender } from './delivery/firebase.ts';
-import { OTP_ISSUES_PER_HOUR } from './passwords.ts';
+import { OTP_ISSUES_PER_ADDRESS_PER_HOUR, OTP_ISSUES_PER_HOUR } from './passwords.ts';
 import { freshDatabase } from './testing/engines.ts';
 import { fakeMessaging } from './testing/messaging.ts';
 import {
@@ -58,12 +58,12 @@ describe('one-time passwords by mail', () => {
       expect(await ask(services)).toEqual({ status: 'mail not sent' });
     }
     refusing = false;
-    // The hour still holds its whole allowance but the one code that left.
-    for (let i = 1; i < OTP_ISSUES_PER_HOUR; i++) {
+    // The hour still holds this address's whole allowance but the one code that left.
+    for (let i = 1; i < OTP_ISSUES_PER_ADDRESS_PER_HOUR; i++) {
       expect(await ask(services)).toEqual({ status: 'success' });
     }
     expect(await ask(services)).toEqual({ status: 'too many requests' });
-    expect(smtp!.received).toHaveLength(OTP_ISSUES_PER_HOUR);
+    expect(smtp!.received).toHaveLength(OTP_ISSUES_PER_ADDRESS_PER_HOUR);
     const latest = codeIn(smtp!.received.at(-1));
     const verified = await services.password('OTPVerification', {
       username: services.user,

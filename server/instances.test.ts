@@ -23,13 +23,16 @@ describe.runIf(postgres)('two instances on one database', () => {
   let url: string;
   let a: TestServices;
   let b: TestServices;
+  /** One clock for both, as machines in step; a test moves it. */
+  let clock = Date.now();
+  const now = (): number => clock;
   beforeAll(async () => {
     place = await freshDatabase();
     url = 'url' in place.location ? place.location.url : '';
     // Started at the same moment on a fresh database.
     [a, b] = await Promise.all([
-      buildTestServices({ databaseUrl: url }),
-      buildTestServices({ databaseUrl: url }),
+      buildTestServices({ databaseUrl: url, now }),
+      buildTestServices({ databaseUrl: url, now }),
     ]);
   });
   afterAll(async () => {
@@ -61,6 +64,8 @@ describe.runIf(postgres)('two instances on one database', () => {
       return Array.isArray(answer.body) ? answer.body.length : 0;
     };
     for (let n = 1; n <= 12; n++) {
+      // A point a second, as a phone sends them.
+      clock += 1000;
       // Both caches are warm with n - 1 points before the write.
       await Promise.all([pointsVia(a), pointsVia(b)]);
       const [writer, reader] = n % 2 === 0 ? [a, b] : [b, a];

@@ -39,14 +39,20 @@ export class Outbox {
     this.log(`[mail] one-time password for ${email}: ${code} (valid 10 minutes)`);
   }
 
-  /** Hands a push message to the sender; without a device token it cannot be delivered. */
-  sendPush(push: Push): void {
-    this.pushList.push(push);
-    if (this.pushList.length > OUTBOX_LIMIT) this.pushList.shift();
+  /**
+   * Keeps the pushes of one arrival; those without a device token cannot be delivered. One
+   * log line for them all: an arrival can alarm hundreds of accounts.
+   */
+  sendPushes(pushes: readonly Push[]): void {
+    if (pushes.length === 0) return;
+    this.pushList.push(...pushes);
+    if (this.pushList.length > OUTBOX_LIMIT) {
+      this.pushList.splice(0, this.pushList.length - OUTBOX_LIMIT);
+    }
+    const withDevice = pushes.filter((p) => p.deviceid !== null && p.deviceid !== '').length;
     this.log(
-      push.deviceid === null || push.deviceid === ''
-        ? `[push] ${push.user} has no device token; notice kept for the alerts list only`
-        : `[push] to the device of ${push.user}: ${JSON.stringify(push.notice)}`,
+      `[push] ${String(pushes.length)} alarm notices: ${String(withDevice)} to devices, ` +
+        `${String(pushes.length - withDevice)} kept for the alerts list only (no device token)`,
     );
   }
 

@@ -25,8 +25,12 @@ beforeEach(async () => {
   await s.transport('add-account', { info: JSON.stringify(info) }, { from: here });
 });
 
-const status = async (operation: string, params: Record<string, string>): Promise<unknown> => {
-  const answer = await s.password(operation, params, { from: here });
+const status = async (
+  operation: string,
+  params: Record<string, string>,
+  from = here,
+): Promise<unknown> => {
+  const answer = await s.password(operation, params, { from });
   expect(answer.status).toBe(200);
   return (answer.body as { status: unknown }).status;
 };
@@ -75,7 +79,7 @@ describe('password recovery', () => {
   });
 
   it.each([
-    ['no verified one-time password', async () => undefined],
+    ['no verified one-time password', () => Promise.resolve()],
     [
       'a wrong one-time password',
       async () => {
@@ -158,20 +162,21 @@ describe('password recovery', () => {
     );
   });
 
-  it('replaces an earlier one-time password and limits how many are sent in an hour', async () => {
-    await status('generateOTP', { username: email });
+  it('keeps earlier codes good and limits how many are sent in an hour, and from one address', async () => {
+    const ask = (from = here): Promise<unknown> => status('generateOTP', { username: email }, from);
+    expect(await ask()).toBe('success');
     const first = lastOtp();
-    await status('generateOTP', { username: email });
-    if (lastOtp() !== first) {
-      expect(await status('OTPVerification', { username: email, otpNumber: first })).toBe(
-        'invalid one-time password',
-      );
-    }
-    for (let i = 0; i < 3; i++) await status('generateOTP', { username: email });
-    expect(await status('generateOTP', { username: email })).toBe('too many requests');
-    expect(s.outbox.otps(email)).toHaveLength(5);
+    expect(await ask()).toBe('success');
+    expect(await ask()).toBe('success');
+    // A later code does not void an earlier one; the one that matched spends them all.
+    expect(await status('OTPVerification', { username: email, otpNumber: first })).toBe('success');
+    expect(s.outbox.otps(email)).toHaveLength(3);
+    expect(await ask()).toBe('too many requests');
+    expect(await ask(`${here}1`)).toBe('success');
+    expect(await ask(`${here}2`)).toBe('success');
+    expect(await ask(`${here}3`)).toBe('too many requests');
     clock += 61 * MINUTE;
-    expect(await status('generateOTP', { username: email })).toBe('success');
+    expect(await ask()).toBe('success');
   });
 
   it('refuses an unknown user', async () => {
@@ -203,10 +208,10 @@ describe('change of password', () => {
         password: md5('old'),
         changePassword: md5('new'),
       });
-    expect(await change()).toBe('log on first');
+    expect(await change()).toBe('wrong password');
     expect(await logon(email, 'old')).toBe(true);
     clock += 10 * MINUTE;
-    expect(await change()).toBe('log on first');
+    expect(await change()).toBe('wrong password');
     expect(await logon(email, 'old')).toBe(true);
     expect(await change()).toBe('success');
     expect(await logon(email, 'new')).toBe(true);

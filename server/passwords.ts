@@ -1,32 +1,41 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { AlarmEntry, JsonObject, UserRecord, WatchEntry } from '../src/services/records.ts';
 import type { OtpMailer } from './delivery/mail.ts';
-import type { AccountRow, Counter, Store } from './store.ts';
+import type { Counter, Store } from './store.ts';
 import { emailKey } from './validate.ts';
 import { checkVerifier, makeVerifier } from './verifiers.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 /** How long a one-time password, a verified one, and every adoption window last. */
 export const WINDOW_MS = 10 * MINUTE;
 /** Wrong guesses a one-time password survives from one address, and from all together. */
 export const OTP_TRIES = 5;
 export const OTP_TRIES_TOTAL = 20;
-/** One-time passwords an account may be sent in an hour. */
+/**
+ * One-time passwords an account may be sent in an hour, and of those how many may be asked
+ * for from one address: a stranger's address alone cannot spend the owner's allowance.
+ */
 export const OTP_ISSUES_PER_HOUR = 5;
+export const OTP_ISSUES_PER_ADDRESS_PER_HOUR = 3;
+/** Addresses of successful logons an account remembers, and for how long. */
+export const PROVEN_ADDRESSES = { keep: 10, days: 30 } as const;
 
 /**
  * How many failures an address, and an account, may have in a window before further tries
- * are refused until the window ends. The per-account limit does not apply at the address of
- * the account's last successful logon, and is higher than the per-address one, so that one
- * address cannot lock the owner out from another.
+ * are refused until the window ends. The per-account limit does not apply at an address the
+ * account logged on from successfully in the last 30 days (nor at the address of an open
+ * adoption window), and is higher than the per-address one, so that neither one address nor
+ * many together lock the owner out where the owner has logged on before.
  */
 export const ATTEMPT_LIMITS = {
   windowMs: 15 * MINUTE,
   logon: { perAddress: 10, perAccount: 50 },
   changePassword: { perAddress: 10, perAccount: 50 },
-  /** Failed verifications from one address, over all accounts. */
+  /** Failed verifications, and failed resets, from one address, over all accounts. */
   otpVerification: { perAddress: 10 },
+  resetPassword: { perAddress: 10 },
   /** Per hour: one-time passwords asked for, and accounts made, from one address. */
   otpRequestsPerAddress: 10,
   newAccountsPerAddress: 30,
@@ -43,7 +52,6 @@ export type PasswordStatus =
   | 'invalid one-time password'
   | 'no verified one-time password'
   | 'wrong password'
-  | 'log on first'
   | 'mail not sent';
 
 /** What a logon gives: the user record, a refusal, or a refusal for too many failures. */
@@ -123,19 +131,18 @@ export class Passwords {
   }
 
   /** The counters a guess at an account's password counts under. */
-  private guessCounters(
+  private async guessCounters(
     kind: 'logon' | 'changePassword',
     user: string,
     from: string,
-    account: AccountRow | undefined,
-  ): Counter[] {
+  ): Promise<Counter[]> {
     const limits = ATTEMPT_LIMITS[kind];
     const { windowMs } = ATTEMPT_LIMITS;
     const counters: Counter[] = [
       { scope: `${kind}:address`, subject: from, limit: limits.perAddress, windowMs },
     ];
     // Keyed by the name asked for, so that an unknown account is limited like a known one.
-    if (account?.last_logon_from !== from) {
+    if (!(await this.store.provenAddress(user, from, PROVEN_ADDRESSES.days * DAY))) {
       counters.push({
         scope: `${kind}:account`,
         subject: emailKey(user),
@@ -154,7 +161,7 @@ export class Passwords {
   /** The user record on a right SHA-1 digest (or one adopted in its window). */
   async logon(user: string, sha1: string, from: string): Promise<LogonResult> {
     const account = await this.store.account(user);
-    const counters = this.guessCounters('logon', user, from, account);
+    const counters = await this.guessCounters('logon', user, from);
     if (!(await this.store.reserveAttempts(counters))) return 'limited';
     if (!account) {
       await this.refuseAlike(sha1);
@@ -171,6 +178,7 @@ export class Passwords {
       return 'refused';
     }
     await this.store.releaseAttempts(counters);
+    await this.store.rememberLogonAddress(account.id, from, PROVEN_ADDRESSES.keep);
     const latest = (await this.store.accountById(account.id))!;
     await this.store.updateAccount(account.id, {
       last_logon_at: this.now,
@@ -197,7 +205,10 @@ export class Passwords {
     if (!(await this.store.reserveAttempts([perAddress]))) return 'too many requests';
     const account = await this.store.account(username);
     if (!account) return 'unknown user';
-    const reservation = await this.store.reserveOtpIssue(account.id, OTP_ISSUES_PER_HOUR);
+    const reservation = await this.store.reserveOtpIssue(account.id, from, {
+      perAccount: OTP_ISSUES_PER_HOUR,
+      perAddress: OTP_ISSUES_PER_ADDRESS_PER_HOUR,
+    });
     if (reservation === undefined) return 'too many requests';
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const hash = await makeVerifier(code);
@@ -226,10 +237,9 @@ export class Passwords {
       },
     ];
     if (!(await this.store.reserveAttempts(perAddress))) return 'too many tries';
-    const account = await this.store.account(username);
-    if (!account) return 'unknown user';
-    // Counted before the slow comparison, so parallel guesses cannot share one try.
-    const counted = await this.store.countOtpTry(account.id, from, OTP_TRIES, OTP_TRIES_TOTAL);
+    // Counted before the slow comparison, so parallel guesses cannot share one try. An
+    // unknown name reads as an account with no code.
+    const counted = await this.store.countOtpTry(username, from, OTP_TRIES, OTP_TRIES_TOTAL);
     if (counted.kind !== 'counted') {
       const refusals = {
         none: 'no one-time password',
@@ -238,27 +248,40 @@ export class Passwords {
       } as const;
       return refusals[counted.kind];
     }
-    if (await checkVerifier(otpNumber, counted.hash)) {
+    // Every live code is good: one asked for later does not void the one the owner holds.
+    const matches = await Promise.all(
+      counted.codes.map((code) => checkVerifier(otpNumber, code.hash)),
+    );
+    if (matches.includes(true)) {
       await this.store.releaseAttempts(perAddress);
-      await this.store.forgetOtp(account.id);
-      await this.store.updateAccount(account.id, {
+      await this.store.forgetOtp(counted.accountId);
+      await this.store.updateAccount(counted.accountId, {
         reset_until: this.now + WINDOW_MS,
         reset_from: from,
       });
       return 'success';
     }
-    if (counted.lastOfAll) await this.store.forgetOtp(account.id);
+    const spent = counted.codes.filter((code) => code.lastOfAll).map((code) => code.id);
+    if (spent.length > 0) await this.store.forgetOtpCodes(spent);
     return 'invalid one-time password';
   }
 
+  /** Only the address that verified a one-time password may reset, once, in its window. */
   async resetPassword(username: string, md5: string, from: string): Promise<PasswordStatus> {
-    const account = await this.store.account(username);
-    if (!account) return 'unknown user';
-    // Once only: the proof is spent before the slow hash.
-    if (!(await this.store.spendWindow(account.id, 'reset', from))) {
-      return 'no verified one-time password';
-    }
-    await this.setNewPassword(account.id, md5, from);
+    const perAddress: Counter[] = [
+      {
+        scope: 'reset:address',
+        subject: from,
+        limit: ATTEMPT_LIMITS.resetPassword.perAddress,
+        windowMs: ATTEMPT_LIMITS.windowMs,
+      },
+    ];
+    if (!(await this.store.reserveAttempts(perAddress))) return 'too many tries';
+    // Once only: the proof is spent before the slow hash. An unknown name has none to spend.
+    const accountId = await this.store.spendResetWindow(username, from);
+    if (accountId === undefined) return 'no verified one-time password';
+    await this.store.releaseAttempts(perAddress);
+    await this.setNewPassword(accountId, md5, from);
     return 'success';
   }
 
@@ -269,7 +292,7 @@ export class Passwords {
     from: string,
   ): Promise<PasswordStatus> {
     const account = await this.store.account(username);
-    const counters = this.guessCounters('changePassword', username, from, account);
+    const counters = await this.guessCounters('changePassword', username, from);
     if (!(await this.store.reserveAttempts(counters))) return 'too many tries';
     if (!account) {
       await this.refuseAlike(md5);
@@ -277,9 +300,11 @@ export class Passwords {
     }
     if (account.md5_verifier !== null) {
       if (!(await checkVerifier(md5, account.md5_verifier))) return 'wrong password';
-    } else {
-      // No MD5 verifier yet: a recent logon from this address is the only proof there is.
-      if (!(await this.store.spendWindow(account.id, 'change', from))) return 'log on first';
+    } else if (!(await this.store.spendWindow(account.id, 'change', from))) {
+      // No MD5 verifier, and no recent logon from here to stand for it: refused as a wrong
+      // password, at the same cost, so that the answer tells no account kind apart.
+      await this.refuseAlike(md5);
+      return 'wrong password';
     }
     await this.store.releaseAttempts(counters);
     await this.setNewPassword(account.id, newMd5, from);

@@ -11,7 +11,8 @@ import type {
   UserRecord,
   WatchEntry,
 } from '../src/services/records.ts';
-import type { Database, Queryable } from './database/engine.ts';
+import { TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
+import type { Database, Param, Queryable } from './database/engine.ts';
 import { alarmStops } from './db.ts';
 import type { PushOutcome, PushSender } from './delivery/push.ts';
 import type { Log, Push } from './outbox.ts';
@@ -49,7 +50,12 @@ export interface Counter {
 /** What counting a try of a one-time password found. */
 export type OtpTry =
   | { kind: 'none' | 'expired' | 'spent' }
-  | { kind: 'counted'; hash: string; lastForAddress: boolean; lastOfAll: boolean };
+  | {
+      kind: 'counted';
+      accountId: number;
+      /** The codes this try is compared with; `lastOfAll` when it was a code's last try. */
+      codes: { id: number; hash: string; lastOfAll: boolean }[];
+    };
 
 interface ScheduleRow {
   oid: string;
@@ -60,6 +66,8 @@ interface ScheduleRow {
 }
 
 interface OtpRow {
+  id: number;
+  account_id: number;
   hash: string;
   expires_at: number;
   tries: number;
@@ -109,9 +117,6 @@ interface TripRow {
   started_at: string;
   ended_at: string | null;
 }
-
-export const TRIP_RUNNING = 'new trip';
-export const TRIP_DONE = 'done trip';
 
 /** `getTripDetail`'s answer for one trip, kept until the trip gains a point. */
 interface CachedPoints {
@@ -247,6 +252,20 @@ export class Store {
       [id, this.now(), from],
     );
     return spent === 1;
+  }
+
+  /**
+   * Spends the reset window that a verified one-time password opened from `from` for the
+   * account named `email`: its id for exactly one request, else undefined (an unknown name
+   * alike, in the same one query).
+   */
+  async spendResetWindow(email: string, from: string): Promise<number | undefined> {
+    const row = await this.db.get<{ id: number }>(
+      `UPDATE accounts SET reset_until = NULL, reset_from = NULL
+       WHERE email_key = ? AND reset_until > ? AND reset_from = ? RETURNING id`,
+      [emailKey(email), this.now(), from],
+    );
+    return row?.id;
   }
 
   /** The user record that `logon` answers: the account's members, never a verifier. */
@@ -392,12 +411,16 @@ export class Store {
   // One-time passwords.
 
   /**
-   * Reserves the issue of a one-time password: undefined when the account was sent `limit`
-   * in the hour, else the reservation (to give back if the code cannot be sent). Counted and
-   * recorded in one transaction, before the code's slow hash, with the account's row locked
-   * so that instances take turns.
+   * Reserves the issue of a one-time password: undefined when the account was sent
+   * `perAccount` in the hour, or `perAddress` asked for from `from`, else the reservation (to
+   * give back if the code cannot be sent). Counted and recorded in one transaction, before the
+   * code's slow hash, with the account's row locked so that instances take turns.
    */
-  async reserveOtpIssue(accountId: number, limit: number): Promise<string | undefined> {
+  async reserveOtpIssue(
+    accountId: number,
+    from: string,
+    limits: { perAccount: number; perAddress: number },
+  ): Promise<string | undefined> {
     return this.db.transaction(async (tx) => {
       await tx.get(`SELECT id FROM accounts WHERE id = ?${this.db.forUpdate}`, [accountId]);
       const hourAgo = this.now() - HOUR;
@@ -405,17 +428,18 @@ export class Store {
         accountId,
         hourAgo,
       ]);
-      const issued = await tx.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM otp_issues WHERE account_id = ? AND issued_at > ?',
-        [accountId, hourAgo],
+      const issued = await tx.get<{ n: number; here: number }>(
+        `SELECT COUNT(*) AS n, COUNT(CASE WHEN address = ? THEN 1 END) AS here
+         FROM otp_issues WHERE account_id = ? AND issued_at > ?`,
+        [from, accountId, hourAgo],
       );
-      if (issued!.n >= limit) return undefined;
+      if (issued!.n >= limits.perAccount || issued!.here >= limits.perAddress) return undefined;
       const reservation = randomBytes(9).toString('base64url');
-      await tx.run('INSERT INTO otp_issues (account_id, issued_at, reservation) VALUES (?, ?, ?)', [
-        accountId,
-        this.now(),
-        reservation,
-      ]);
+      await tx.run(
+        `INSERT INTO otp_issues (account_id, issued_at, reservation, address)
+         VALUES (?, ?, ?, ?)`,
+        [accountId, this.now(), reservation, from],
+      );
       return reservation;
     });
   }
@@ -428,70 +452,113 @@ export class Store {
     ]);
   }
 
-  /** Stores a new one-time password, replacing any earlier one and its tries. */
+  /**
+   * Stores a new one-time password beside the account's earlier ones that are still good: a
+   * code asked for by someone else never voids the one the owner holds.
+   */
   async saveOtp(accountId: number, hash: string, expiresAt: number): Promise<void> {
     await this.db.transaction(async (tx) => {
+      await forgetCodes(tx, 'account_id = ? AND expires_at <= ?', [accountId, this.now()]);
       await tx.run(
-        `INSERT INTO otps (account_id, hash, expires_at, tries) VALUES (?, ?, ?, 0)
-         ON CONFLICT (account_id) DO UPDATE SET hash = excluded.hash,
-           expires_at = excluded.expires_at, tries = 0`,
+        'INSERT INTO otp_codes (account_id, hash, expires_at, tries) VALUES (?, ?, ?, 0)',
         [accountId, hash, expiresAt],
       );
-      await tx.run('DELETE FROM otp_tries WHERE account_id = ?', [accountId]);
     });
   }
 
   /**
-   * Counts a try of the account's one-time password from `address`, before the slow
-   * comparison: `perAddress` tries from one address, `total` from all. An exhausted address
-   * is refused without spending the code for the others; an exhausted code is forgotten.
+   * Counts a try of the one-time passwords of the account named `email` from `address`,
+   * before the slow comparison: each live code takes `perAddress` tries from one address and
+   * `total` from all. An unknown account and one without codes read alike ("none"); an
+   * exhausted address is refused without spending the codes for the others.
    */
-  countOtpTry(
-    accountId: number,
-    address: string,
-    perAddress: number,
-    total: number,
-  ): Promise<OtpTry> {
+  countOtpTry(email: string, address: string, perAddress: number, total: number): Promise<OtpTry> {
     return this.db.transaction(async (tx): Promise<OtpTry> => {
-      const otp = await tx.get<OtpRow>(
-        `SELECT hash, expires_at, tries FROM otps WHERE account_id = ?${this.db.forUpdate}`,
-        [accountId],
+      const codes = await tx.all<OtpRow>(
+        `SELECT c.id, c.account_id, c.hash, c.expires_at, c.tries FROM otp_codes c
+         JOIN accounts a ON a.id = c.account_id WHERE a.email_key = ? ORDER BY c.id${this.db.forUpdate}`,
+        [emailKey(email)],
       );
-      if (!otp) return { kind: 'none' };
-      if (this.now() >= otp.expires_at) {
-        await forgetOtp(tx, accountId);
-        return { kind: 'expired' };
+      const first = codes[0];
+      if (!first) return { kind: 'none' };
+      const now = this.now();
+      await forgetCodes(tx, 'account_id = ? AND (expires_at <= ? OR tries >= ?)', [
+        first.account_id,
+        now,
+        total,
+      ]);
+      const live = codes.filter((c) => c.expires_at > now && c.tries < total);
+      if (live.length === 0) return { kind: 'expired' };
+      const open: OtpRow[] = [];
+      for (const code of live) {
+        const here = await tx.get<{ tries: number }>(
+          'SELECT tries FROM otp_code_tries WHERE code_id = ? AND address = ?',
+          [code.id, address],
+        );
+        if ((here?.tries ?? 0) < perAddress) open.push(code);
       }
-      const fromHere =
-        (
-          await tx.get<{ tries: number }>(
-            'SELECT tries FROM otp_tries WHERE account_id = ? AND address = ?',
-            [accountId, address],
-          )
-        )?.tries ?? 0;
-      if (otp.tries >= total) {
-        await forgetOtp(tx, accountId);
-        return { kind: 'spent' };
+      if (open.length === 0) return { kind: 'spent' };
+      for (const code of open) {
+        await tx.run('UPDATE otp_codes SET tries = tries + 1 WHERE id = ?', [code.id]);
+        await tx.run(
+          `INSERT INTO otp_code_tries (code_id, address, tries) VALUES (?, ?, 1)
+           ON CONFLICT (code_id, address) DO UPDATE SET tries = otp_code_tries.tries + 1`,
+          [code.id, address],
+        );
       }
-      if (fromHere >= perAddress) return { kind: 'spent' };
-      await tx.run('UPDATE otps SET tries = tries + 1 WHERE account_id = ?', [accountId]);
-      await tx.run(
-        `INSERT INTO otp_tries (account_id, address, tries) VALUES (?, ?, 1)
-         ON CONFLICT (account_id, address) DO UPDATE SET tries = otp_tries.tries + 1`,
-        [accountId, address],
-      );
       return {
         kind: 'counted',
-        hash: otp.hash,
-        lastForAddress: fromHere + 1 >= perAddress,
-        lastOfAll: otp.tries + 1 >= total,
+        accountId: first.account_id,
+        codes: open.map((c) => ({ id: c.id, hash: c.hash, lastOfAll: c.tries + 1 >= total })),
       };
     });
   }
 
-  /** Forgets the account's one-time password and its tries. */
+  /** Forgets every one-time password of the account and their tries. */
   async forgetOtp(accountId: number): Promise<void> {
-    await this.db.transaction((tx) => forgetOtp(tx, accountId));
+    await this.db.transaction((tx) => forgetCodes(tx, 'account_id = ?', [accountId]));
+  }
+
+  /** Forgets the codes that have had their last try. */
+  async forgetOtpCodes(ids: readonly number[]): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const id of ids) await forgetCodes(tx, 'id = ?', [id]);
+    });
+  }
+
+  // Addresses an account logged on from.
+
+  /**
+   * Whether `address` has proved itself for the account named `email`: a successful logon
+   * from there within `sinceMs`, or an open adoption window it opened. Alike for an unknown
+   * account (false), in one query.
+   */
+  async provenAddress(email: string, address: string, sinceMs: number): Promise<boolean> {
+    const now = this.now();
+    const row = await this.db.get<{ yes: number }>(
+      `SELECT 1 AS yes FROM accounts a WHERE a.email_key = ? AND (
+         (a.adopt_sha1_from = ? AND a.adopt_sha1_until > ?)
+         OR EXISTS (SELECT 1 FROM logon_addresses l
+           WHERE l.account_id = a.id AND l.address = ? AND l.at > ?))`,
+      [emailKey(email), address, now, address, now - sinceMs],
+    );
+    return row !== undefined;
+  }
+
+  /** Remembers a successful logon's address; only the newest `keep` stay. */
+  async rememberLogonAddress(accountId: number, address: string, keep: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO logon_addresses (account_id, address, at) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, address) DO UPDATE SET at = excluded.at`,
+        [accountId, address, this.now()],
+      );
+      await tx.run(
+        `DELETE FROM logon_addresses WHERE account_id = ? AND address NOT IN (
+           SELECT address FROM logon_addresses WHERE account_id = ? ORDER BY at DESC LIMIT ?)`,
+        [accountId, accountId, keep],
+      );
+    });
   }
 
   // The bus network.
@@ -866,9 +933,13 @@ export class Store {
   }
 }
 
-async function forgetOtp(tx: Queryable, accountId: number): Promise<void> {
-  await tx.run('DELETE FROM otps WHERE account_id = ?', [accountId]);
-  await tx.run('DELETE FROM otp_tries WHERE account_id = ?', [accountId]);
+/** Forgets the one-time passwords that `where` (a condition of this module's) picks. */
+async function forgetCodes(tx: Queryable, where: string, params: Param[]): Promise<void> {
+  await tx.run(
+    `DELETE FROM otp_code_tries WHERE code_id IN (SELECT id FROM otp_codes WHERE ${where})`,
+    params,
+  );
+  await tx.run(`DELETE FROM otp_codes WHERE ${where}`, params);
 }
 
 function scheduleRecord(row: ScheduleRow): ScheduleRecord {

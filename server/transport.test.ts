@@ -18,22 +18,28 @@ describe('transport commands answer the records the client reads', () => {
     [
       'logon',
       () => ({ user: s.user, password: sha1(s.demo.password) }),
-      (body: unknown) =>
+      (body: unknown) => {
         expect(body).toMatchObject({
           email: s.user,
           watch: [{ id: FIRST_SCHEDULE, driverphone: expect.any(String) as string }],
           alarm: [{ rid: 101, sid: 'S103', order: 3, duration: '1', force: '1' }],
           deviceid: null,
-        }),
+        });
+      },
     ],
     [
       'get-organization',
       () => ({ user: s.user }),
-      (body: unknown) =>
+      (body: unknown) => {
         expect(body).toEqual([
-          { _id: { $oid: ORG }, name: expect.any(String) as string, address: expect.any(String) },
+          {
+            _id: { $oid: ORG },
+            name: expect.any(String) as string,
+            address: expect.any(String) as string,
+          },
           expect.objectContaining({ _id: { $oid: expect.any(String) as string } }),
-        ]),
+        ]);
+      },
     ],
     [
       'get-schedule',
@@ -51,7 +57,10 @@ describe('transport commands answer the records the client reads', () => {
           });
           expect(schedule.stop.length).toBeGreaterThanOrEqual(6);
           expect(schedule.stop.length).toBeLessThanOrEqual(10);
-          expect(schedule.stop[0]).toMatchObject({ arrival: 'Start', leave: expect.any(String) });
+          expect(schedule.stop[0]).toMatchObject({
+            arrival: 'Start',
+            leave: expect.any(String) as string,
+          });
           schedule.stop.forEach((stop, i) => {
             // Exactly one numbered member, named by the stop's own position.
             expect(Object.keys(stop).filter((name) => /^[0-9]+$/.test(name))).toEqual([
@@ -68,16 +77,25 @@ describe('transport commands answer the records the client reads', () => {
     [
       'my-watch',
       () => ({ user: s.user }),
-      (body: unknown) =>
+      (body: unknown) => {
         expect(body).toEqual([
           expect.objectContaining({ _id: { $oid: FIRST_SCHEDULE, $id: FIRST_SCHEDULE } }),
-        ]),
+        ]);
+      },
     ],
-    ['my-alarm', () => ({ user: s.user }), (body: unknown) => expect(body).toEqual([])],
+    [
+      'my-alarm',
+      () => ({ user: s.user }),
+      (body: unknown) => {
+        expect(body).toEqual([]);
+      },
+    ],
     [
       'getTripList',
       () => ({ status: 'new trip', scheduleid: FIRST_SCHEDULE, user: s.user }),
-      (body: unknown) => expect(body).toEqual([]),
+      (body: unknown) => {
+        expect(body).toEqual([]);
+      },
     ],
   ])('%s', async (func, params, check) => {
     const answer = await s.transport(func, params());

@@ -6,11 +6,13 @@ import type {
   StopArrivalEvent,
   WatchEntry,
 } from '../src/services/records.ts';
+import { SHA1_HEX, TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
 import type { Passwords } from './passwords.ts';
-import type { AccountRow, Encoding, Store } from './store.ts';
-import { TRIP_DONE, TRIP_POINT_LIMIT, TRIP_RUNNING } from './store.ts';
+import type { AccountRow, Counter, Encoding, Store } from './store.ts';
+import { TRIP_POINT_LIMIT } from './store.ts';
 import {
   BadInput,
+  emailKey,
   LIMITS,
   infoObject,
   isFiniteNumber,
@@ -20,6 +22,8 @@ import {
   sha1Param,
   type Query,
 } from './validate.ts';
+
+import { addVary } from './web.ts';
 
 export const TRANSPORT_PATH = '/app/transport/process.php';
 
@@ -119,7 +123,7 @@ const commands: Record<string, Command> = {
       throw new BadInput('phone must be a number');
     }
     if (type !== 'parent') throw new BadInput('type must be "parent"');
-    if (typeof password !== 'string' || !/^[0-9a-f]{40}$/.test(password)) {
+    if (typeof password !== 'string' || !SHA1_HEX.test(password)) {
       throw new BadInput('password must be a SHA-1 digest');
     }
     const profile: JsonObject = {
@@ -232,21 +236,34 @@ const commands: Record<string, Command> = {
   async 'add-events'(context) {
     const account = await knownUser(context);
     const info = infoObject(context.query, LIMITS.event);
-    return json(await applyEvent(context.store, account.email, info));
+    return json(await applyEvent(context.store, account.email, info, null, true));
   },
 };
+
+/** Positions one user may add to one trip in a second. */
+export const POINTS_PER_SECOND = 2;
+
+function pointRate(tripId: string, reporter: string): Counter {
+  return {
+    scope: 'points:trip-user',
+    subject: `${tripId} ${emailKey(reporter)}`,
+    limit: POINTS_PER_SECOND,
+    windowMs: 1000,
+  };
+}
 
 /**
  * What `add-events` does with a driver's event: a position appends a point to the running trip
  * named by `triprec`; a stop arrival is recorded and notifies the accounts alarmed at that stop.
- * The simulator reports through here too, like a phone. Everything is checked before anything
- * is stored.
+ * The simulator reports through here too, like a phone, but only requests are held to the
+ * rate of positions. Everything is checked before anything is stored.
  */
 export async function applyEvent(
   store: Store,
   reporter: string,
   info: JsonObject,
   tripHint: string | null = null,
+  rateLimited = false,
 ): Promise<JsonObject> {
   if ('gps' in info) {
     const { gps, time, triprec } = info;
@@ -264,6 +281,13 @@ export async function applyEvent(
     const trip = await store.trip(triprec);
     if (!trip) throw new BadInput('unknown trip');
     if (trip.status !== TRIP_RUNNING) throw new BadInput('the trip has ended');
+    // One account cannot crowd a trip's cap: a phone reports about one fix a second.
+    if (rateLimited && !(await store.reserveAttempts([pointRate(triprec, reporter)]))) {
+      throw new BadInput(
+        `at most ${String(POINTS_PER_SECOND)} positions a second from one user on a trip`,
+        429,
+      );
+    }
     if (!(await store.addPoint(triprec, gps['latitude'], gps['longitude'], time ?? null))) {
       throw new BadInput(`a trip takes at most ${String(TRIP_POINT_LIMIT)} points`);
     }
@@ -309,7 +333,7 @@ export function registerTransport(app: FastifyInstance, store: Store, passwords:
     reply.header('Cache-Control', 'no-store');
     if ('json' in answer) return reply.type('application/json; charset=utf-8').send(answer.json);
     reply.type('application/json; charset=utf-8');
-    reply.header('Vary', 'Accept-Encoding');
+    addVary(reply, 'Accept-Encoding');
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
     return reply.send(answer.raw);
   });

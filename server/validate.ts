@@ -1,8 +1,12 @@
-import type { Json, JsonObject } from '../src/services/records.ts';
+import { SHA1_HEX, type Json, type JsonObject } from '../src/services/records.ts';
 
 /** A request that the services refuse as malformed: HTTP 400 with `{"error": message}`. */
 export class BadInput extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** 429 for a request that is well formed but comes too often. */
+    readonly status: 400 | 429 = 400,
+  ) {
     super(message);
     this.name = 'BadInput';
   }
@@ -79,7 +83,6 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-const SHA1_HEX = /^[0-9a-f]{40}$/;
 const MD5_HEX = /^[0-9a-f]{32}$/;
 
 /** A SHA-1 digest parameter: 40 lowercase hexadecimal digits. */

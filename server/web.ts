@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyHttpOptions,
 } from 'fastify';
@@ -35,6 +36,17 @@ export function urlHost(name: string): string {
 
 const ERROR_BODY = '{"error":"bad request"}';
 
+/** What helmet sends on every answer, for the answers written before any hook runs. */
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+} as const;
+
+const RAW_SECURITY_HEADERS = Object.entries(SECURITY_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join('');
+
 /** Answers a request that Node's parser refused, in the one error shape. */
 function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === 'ECONNRESET' || !socket.writable) {
@@ -48,7 +60,7 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
         ? '408 Request Timeout'
         : '400 Bad Request';
   socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n${RAW_SECURITY_HEADERS}` +
       `Content-Length: ${String(ERROR_BODY.length)}\r\nConnection: close\r\n\r\n${ERROR_BODY}`,
   );
 }
@@ -58,13 +70,18 @@ export function makeApp(logger: boolean, trustProxy: TrustProxy, log: Log): Fast
   // Fastify's own log stays at warnings; a request's query (it holds digests) is never logged.
   const options: FastifyHttpOptions<Server> = {
     // Whole watch and alarm lists travel in the query; let them reach our own size checks.
-    http: { maxHeaderSize: 256 * 1024 },
+    // Without a Host header a request reaches the host guard, which answers it in our shape.
+    http: { maxHeaderSize: 256 * 1024, requireHostHeader: false },
     trustProxy,
     clientErrorHandler: clientError,
     // A URL that does not decode, and the like: refused before routing, without echoing it.
     frameworkErrors: (_error, _request, reply) => {
       // The reply is generic over route types that do not exist yet; write it raw.
-      reply.raw.writeHead(400, { 'content-type': 'application/json; charset=utf-8' });
+      reply.raw.writeHead(400, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(ERROR_BODY.length),
+        ...SECURITY_HEADERS,
+      });
       reply.raw.end(ERROR_BODY);
     },
     logger: logger
@@ -84,7 +101,8 @@ export function makeApp(logger: boolean, trustProxy: TrustProxy, log: Log): Fast
   let unavailableSince = 0;
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error instanceof BadInput) {
-      return reply.code(400).send({ error: error.message });
+      if (error.status === 429) reply.header('Retry-After', '1');
+      return reply.code(error.status).send({ error: error.message });
     }
     if (isUnavailable(error)) {
       // The pool reconnects by itself once the database is back; the caller may retry.
@@ -118,16 +136,41 @@ export interface Guard {
   guards: (request: FastifyRequest) => boolean;
 }
 
+/** The origin of a URL as `Origin` would name it, or undefined when it is no URL. */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Whether a request comes from a browser page that may call: an `Origin` must be one of the
  * allowed ones; without one, fetch metadata must say the request is the page's own (or typed
- * by the user). A request with neither is no browser page's (a phone's plugin, a script).
+ * by the user). Without either, a `Referer` (an older browser) must name an allowed page. A
+ * request with none of them is no browser page's (a phone's plugin, a script).
  */
 export function fromAllowedPage(request: FastifyRequest, origins: ReadonlySet<string>): boolean {
   const origin = request.headers.origin;
   if (origin !== undefined) return origins.has(origin.toLowerCase());
   const site = request.headers['sec-fetch-site'];
-  return site === undefined || site === 'same-origin' || site === 'none';
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const referer = request.headers.referer;
+  if (referer === undefined) return true;
+  const from = originOf(referer);
+  return from !== undefined && origins.has(from);
+}
+
+/** Adds a name to the answer's `Vary`, keeping the names already there (CORS adds Origin). */
+export function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+  if (!names.some((n) => n.toLowerCase() === name.toLowerCase() || n === '*')) names.push(name);
+  reply.header('Vary', names.join(', '));
 }
 
 /**

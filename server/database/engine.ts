@@ -83,7 +83,7 @@ export function isUnavailable(error: unknown): boolean {
 }
 
 /** The error to pass on: an out-of-reach database as `DatabaseUnavailable`, else unchanged. */
-export function classified(error: unknown): unknown {
+export function classified<E>(error: E): E | DatabaseUnavailable {
   return isUnavailable(error) && !(error instanceof DatabaseUnavailable)
     ? new DatabaseUnavailable(error)
     : error;

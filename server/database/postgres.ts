@@ -18,12 +18,11 @@ export function numbered(sql: string): string {
 const TRANSACTION_TRIES = 3;
 
 // Counts and millisecond times are BIGINT; they stay far below 2^53, so read them as numbers.
-const INT8 = 20;
 const types: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8
+  getTypeParser: (id, format): unknown =>
+    id === pg.types.builtins.INT8
       ? (text: string) => Number(text)
-      : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+      : (pg.types.getTypeParser(id, format) as unknown),
 };
 
 /** A 64-bit advisory-lock key from a name. */

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { classified, type Database, type Param, type Queryable } from './engine.ts';
 
 type Connection = BetterSqlite3.Database;
-type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+type Statement = BetterSqlite3.Statement;
 
 /**
  * SQLite through better-sqlite3, behind the asynchronous interface. Queries run at once on
@@ -21,19 +21,16 @@ export class SqliteDatabase implements Database {
   private readonly direct: Queryable;
 
   constructor(readonly connection: Connection) {
-    const sync = {
-      all: <T>(sql: string, params: readonly Param[] = []) =>
-        this.statement(sql).all(...params) as T[],
-      get: <T>(sql: string, params: readonly Param[] = []) =>
-        this.statement(sql).get(...params) as T | undefined,
-      run: (sql: string, params: readonly Param[] = []) =>
-        this.statement(sql).run(...params).changes,
-    };
     this.direct = {
-      all: (sql, params) => this.now(() => sync.all(sql, params)),
-      get: (sql, params) => this.now(() => sync.get(sql, params)),
-      run: (sql, params) => this.now(() => sync.run(sql, params)),
-      exec: (sql) => this.now(() => void this.connection.exec(sql)),
+      all: <T>(sql: string, params: readonly Param[] = []) =>
+        this.now(() => this.statement(sql).all(...params) as T[]),
+      get: <T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> =>
+        this.now(() => this.statement(sql).get(...params) as T | undefined),
+      run: (sql, params = []) => this.now(() => this.statement(sql).run(...params).changes),
+      exec: (sql) =>
+        this.now(() => {
+          this.connection.exec(sql);
+        }),
     };
   }
 
@@ -65,7 +62,8 @@ export class SqliteDatabase implements Database {
     try {
       return Promise.resolve(query());
     } catch (error) {
-      return Promise.reject(classified(error));
+      // The driver throws only Errors.
+      return Promise.reject(classified(error instanceof Error ? error : new Error(String(error))));
     }
   }
 

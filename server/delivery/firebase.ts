@@ -57,6 +57,9 @@ function codeOf(error: unknown): string {
     : 'unknown error';
 }
 
+/** Accounts a log line names for one refusal code; the rest are counted. */
+const NAMED_USERS = 3;
+
 /** Firebase Cloud Messaging behind the push-sender interface. Logs never hold a token. */
 export function firebasePushSender(
   messaging: MessagingPort,
@@ -68,17 +71,24 @@ export function firebasePushSender(
       const answer = await messaging.sendEach(
         batch.map((push) => alarmMessage(push.deviceid, push.notice)),
       );
-      return batch.map((push, i) => {
+      // One line for the batch, not one per push: an arrival can alarm hundreds of accounts.
+      const refusals = new Map<string, string[]>();
+      const outcomes = batch.map((push, i): PushOutcome => {
         const response = answer.responses[i];
         if (response?.success) return 'sent';
         const code = codeOf(response?.error);
-        if (UNREGISTERED.has(code)) {
-          log(`[push] the device token of ${push.user} is no longer registered (${code})`);
-          return 'unregistered';
-        }
-        log(`[push] could not deliver to the device of ${push.user}: ${code}`);
-        return 'failed';
+        refusals.set(code, [...(refusals.get(code) ?? []), push.user]);
+        return UNREGISTERED.has(code) ? 'unregistered' : 'failed';
       });
+      if (refusals.size > 0) {
+        const counts = [...refusals].map(([code, users]) => {
+          const named = users.slice(0, NAMED_USERS).join(', ');
+          const more = users.length > NAMED_USERS ? ', …' : '';
+          return `${String(users.length)} ${code} (${named}${more})`;
+        });
+        log(`[push] ${String(batch.length)} pushes, not delivered: ${counts.join('; ')}`);
+      }
+      return outcomes;
     } catch (error) {
       // The whole call failed (network, credentials): no token was judged.
       log(

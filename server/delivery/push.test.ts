@@ -70,18 +70,36 @@ describe('alarm notices through Firebase', () => {
   });
 
   it('keeps the outcomes in order across batches and skips accounts without a token', async () => {
-    const { messaging, calls } = fakeMessaging({ t1000: 'messaging/invalid-registration-token' });
+    const { messaging, calls } = fakeMessaging({
+      t1000: 'messaging/invalid-registration-token',
+      t998: 'messaging/internal-error',
+      t1002: 'messaging/internal-error',
+    });
     const pushes = Array.from({ length: 2 * FCM_BATCH + 3 }, (_, i) =>
       push(i % 7 === 0 ? null : `t${String(i)}`),
     );
-    const outcomes = await firebasePushSender(messaging, () => undefined).send(pushes);
+    const lines: string[] = [];
+    const outcomes = await firebasePushSender(messaging, (line) => lines.push(line)).send(pushes);
+    // One line for the refused pushes of a batch, never a token.
+    expect(lines).toEqual([
+      `[push] ${String(calls[1]!.length)} pushes, not delivered: ` +
+        '2 messaging/internal-error (parent@example.com, parent@example.com); ' +
+        '1 messaging/invalid-registration-token (parent@example.com)',
+    ]);
 
     const withToken = pushes.filter((p) => p.deviceid !== null).length;
     expect(withToken).toBeGreaterThan(FCM_BATCH);
     expect(calls.map((batch) => batch.length)).toEqual([FCM_BATCH, withToken - FCM_BATCH]);
     expect(calls.flat().some((message) => message.token === '')).toBe(false);
     pushes.forEach((p, i) => {
-      const expected = p.deviceid === null ? 'no device' : i === 1000 ? 'unregistered' : 'sent';
+      const expected =
+        p.deviceid === null
+          ? 'no device'
+          : i === 1000
+            ? 'unregistered'
+            : i === 998 || i === 1002
+              ? 'failed'
+              : 'sent';
       expect(outcomes[i]).toBe(expected);
     });
   });
@@ -158,12 +176,21 @@ describe('choosing the push sender', () => {
     await expect(failure).rejects.toThrow(/^GOOGLE_APPLICATION_CREDENTIALS: (?!.*PRIVATE KEY)/);
   });
 
-  it('without credentials the outbox keeps every push and sends none away', async () => {
+  it('without credentials the outbox keeps every push, sends none away, and logs one line', async () => {
     const lines: string[] = [];
     const outbox = new Outbox((line) => lines.push(line));
     const sender = outboxPushSender(outbox);
-    expect(await sender.send([push('tok'), push(null)])).toEqual(['sent', 'no device']);
-    expect(outbox.pushes().map((p) => p.deviceid)).toEqual(['tok', null]);
-    expect(lines).toHaveLength(2);
+    const pushes = [push('tok'), push(null), ...Array.from({ length: 328 }, () => push('t'))];
+    const outcomes = await sender.send(pushes);
+    expect(outcomes.slice(0, 3)).toEqual(['sent', 'no device', 'sent']);
+    expect(
+      outbox
+        .pushes()
+        .map((p) => p.deviceid)
+        .slice(0, 2),
+    ).toEqual(['tok', null]);
+    expect(lines).toEqual([
+      '[push] 330 alarm notices: 329 to devices, 1 kept for the alerts list only (no device token)',
+    ]);
   });
 });

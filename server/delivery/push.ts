@@ -20,16 +20,14 @@ export function hasDevice(push: Push): push is Push & { deviceid: string } {
 }
 
 /** The development stand-in: pushes go to the console and the outbox. */
-export function outboxPushSender(outbox: { sendPush(push: Push): void }): PushSender {
+export function outboxPushSender(outbox: {
+  sendPushes(pushes: readonly Push[]): void;
+}): PushSender {
   return {
     kind: 'outbox',
     send(pushes) {
-      return Promise.resolve(
-        pushes.map((push) => {
-          outbox.sendPush(push);
-          return hasDevice(push) ? 'sent' : 'no device';
-        }),
-      );
+      outbox.sendPushes(pushes);
+      return Promise.resolve(pushes.map((push) => (hasDevice(push) ? 'sent' : 'no device')));
     },
     close: () => Promise.resolve(),
   };

@@ -32,6 +32,9 @@ export async function freshDatabase(options: { file?: boolean } = {}): Promise<F
   const dir = mkdtempSync(join(tmpdir(), 'nuva-db-'));
   return {
     location: { path: join(dir, 'nuva.db') },
-    remove: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+    remove: () => {
+      rmSync(dir, { recursive: true, force: true });
+      return Promise.resolve();
+    },
   };
 }

@@ -69,7 +69,7 @@ export async function withTestDatabase(
   const fresh = await freshDatabase();
   const where =
     'url' in fresh.location ? { databaseUrl: fresh.location.url } : { dbPath: fresh.location.path };
-  return { options: { ...DEFAULTS, ...where, ...options }, remove: fresh.remove };
+  return { options: { ...DEFAULTS, ...where, ...options }, remove: () => fresh.remove() };
 }
 
 /** Closes the services, then removes their database. */

@@ -47,7 +47,12 @@ export async function receivingServer(
   return {
     url: `smtp://127.0.0.1:${String(port)}`,
     received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+      }),
   };
 }
 
