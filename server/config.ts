@@ -53,6 +53,7 @@ export function optionsFromEnv(
   if (env['STATIC_DIR']) options.staticDir = env['STATIC_DIR'];
   if (env['MAPS_API_KEY']) options.mapsApiKey = env['MAPS_API_KEY'];
   if (env['TILE_URL']) options.tileUrl = env['TILE_URL'];
+  if (env['TILE_ATTRIBUTION']) options.tileAttribution = env['TILE_ATTRIBUTION'];
   if (env['PUBLIC_HOST']) options.publicHost = env['PUBLIC_HOST'];
   if (env['ALLOWED_HOSTS']) options.allowedHosts = list(env['ALLOWED_HOSTS']);
   if (env['APP_ORIGINS']) options.appOrigins = list(env['APP_ORIGINS']);

@@ -52,6 +52,8 @@ export interface ServicesOptions {
   /** Extra settings.js members. */
   mapsApiKey?: string;
   tileUrl?: string;
+  /** Who the tiles are from, shown beside them as text. */
+  tileAttribution?: string;
   /** The clock of every expiry; tests move it. */
   now?: () => number;
   /** Serve getTripDetail from its per-trip cache (default true); the bench turns it off. */
@@ -223,6 +225,7 @@ function clientSettings(
     mapsApiKey: options.mapsApiKey ?? '',
   };
   if (options.tileUrl) settings['tileUrl'] = options.tileUrl;
+  if (options.tileAttribution) settings['tileAttribution'] = options.tileAttribution;
   return settings;
 }
 

@@ -349,6 +349,22 @@ describe('the transport port serves the client settings', () => {
     expect(body).toContain(`"webUrl": "http://127.0.0.1:0/app/transport/process.php?"`);
     expect(body).toContain(`"passwordServiceUrl": "http://127.0.0.1:0"`);
   });
+
+  it('passes the tile address and its attribution to the client', async () => {
+    const tiles = await buildTestServices({
+      tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+      tileAttribution: '© Tile makers',
+    });
+    try {
+      const { body } = await tiles.get('transport', '/settings.js', {
+        headers: { host: '127.0.0.1' },
+      });
+      expect(body).toContain('"tileUrl": "https://tiles.example/{z}/{x}/{y}.png"');
+      expect(body).toContain('"tileAttribution": "© Tile makers"');
+    } finally {
+      await tiles.close();
+    }
+  });
 });
 
 describe('the password port', () => {
