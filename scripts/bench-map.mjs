@@ -358,7 +358,7 @@ try {
   // answer and band refresh each second: the difference between a second of the one and a
   // second of the other is the band's tick (script, style, layout, paint). Each window is cut
   // into seconds half-way between two polls, so that each second holds one poll and one tick;
-  // the median second of each is compared. Unslowed and slowed, one after the other.
+  // the median second of each is compared. Unslowed, then slowed.
   if (PARTS.has('tick')) {
     const WINDOW_S = Number(process.env.BENCH_TICK_SECONDS ?? 15);
     const KEYS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'];
@@ -392,26 +392,25 @@ try {
         changed: text0 !== text1,
       };
     };
-    const ticking = await Promise.all(
-      [1, CPU_SLOWDOWN].map(async (rate) => {
-        const run = await openRun(browser, RUNS[0]);
-        if (rate !== 1) await run.cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await open(run);
-        await until(() => run.served.answered >= WARMUP_POLLS, 'ticking warm-up');
-        await until(
-          async () => /stops? away/.test((await bandText(run)) ?? ''),
-          'the band following the bus',
-        );
-        run.served.nullAnswers = true;
-        run.nullSince = Date.now();
-        const age = await measure(run, 3);
-        const still = await measure(run, 62);
-        await run.context.close();
-        if (!age.changed || still.changed)
-          throw new Error('the band did not tick, or did not rest');
-        return { rate, age, still };
-      }),
-    );
+    // One after the other: a second page beside it would share the machine with the one measured.
+    const ticking = [];
+    for (const rate of [1, CPU_SLOWDOWN]) {
+      const run = await openRun(browser, RUNS[0]);
+      if (rate !== 1) await run.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await open(run);
+      await until(() => run.served.answered >= WARMUP_POLLS, 'ticking warm-up');
+      await until(
+        async () => /stops? away/.test((await bandText(run)) ?? ''),
+        'the band following the bus',
+      );
+      run.served.nullAnswers = true;
+      run.nullSince = Date.now();
+      const age = await measure(run, 3);
+      const still = await measure(run, 62);
+      await run.context.close();
+      if (!age.changed || still.changed) throw new Error('the band did not tick, or did not rest');
+      ticking.push({ rate, age, still });
+    }
     console.log(
       `\na second of the status band ticking ("Updated N s ago"), against the same page at rest (median of ${WINDOW_S} s each; script, style, layout of the tick in brackets):`,
     );
