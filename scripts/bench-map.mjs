@@ -14,6 +14,8 @@ const WARMUP_POLLS = 5;
 const MEASURED_POLLS = Number(process.env.BENCH_POLLS ?? 50);
 const HEAP_POLLS = Number(process.env.BENCH_HEAP_POLLS ?? 600);
 const CPU_SLOWDOWN = 4;
+/** Which parts to run: `answer` (beside bare Leaflet), `tick` (the status band), `heap`. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'answer,tick,heap').split(','));
 const VIEWPORT = { width: 412, height: 860 };
 /** The live map's canvas in that viewport (between the header and the footer); the bare page's map gets the same. */
 let MAP_SIZE = { width: 412, height: 712 };
@@ -184,6 +186,7 @@ const median = (xs) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 const RUNS = [
@@ -301,129 +304,146 @@ const browser = await chromium.launch({
 });
 const started = Date.now();
 try {
-  // Part 1: side by side, each page in its own context (its own renderer process), CPU slowed.
-  const runs = [];
-  for (const run of RUNS) runs.push(await openRun(browser, run));
-  for (const run of runs)
-    await run.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await Promise.all(runs.map((run) => open(run)));
-  await runs[0].page.waitForSelector('.map-canvas.leaflet-container');
-  MAP_SIZE = await runs[0].page.evaluate(() => {
-    const canvas = document.querySelector('.map-canvas');
-    return { width: canvas.clientWidth, height: canvas.clientHeight };
-  });
-  // The bare pages were made before the size was known: open them again with it.
-  for (const run of runs.slice(1)) await open(run);
-  await Promise.all(
-    runs.map((run) => until(() => run.served.answered >= WARMUP_POLLS, `${run.name} warm-up`)),
-  );
-  console.log(
-    `${MEASURED_POLLS} answers of ${POINTS} points to each page, one a second, side by side, CPU slowed ${CPU_SLOWDOWN}× (map ${MAP_SIZE.width}×${MAP_SIZE.height}) …`,
-  );
-  for (const run of runs) run.served.cdp = run.cdp;
-  await Promise.all(
-    runs.map((run) => until(() => run.served.costs.length >= MEASURED_POLLS, run.name, 180_000)),
-  );
-  for (const run of runs) run.served.cdp = undefined;
-  console.log('\nmain-thread time to apply one answer (TaskDuration from the answer until idle):');
-  console.log(
-    `  ${'page'.padEnd(42)} ${'median'.padStart(10)} ${'mean'.padStart(10)} ${'p90'.padStart(10)}`,
-  );
-  for (const run of runs) {
-    const costs = run.served.costs.slice(0, MEASURED_POLLS);
-    const p90 = [...costs].sort((a, b) => a - b)[Math.floor(costs.length * 0.9)];
-    run.result = { median: median(costs), mean: mean(costs), p90 };
-    console.log(
-      `  ${run.name.padEnd(42)} ${fmt(run.result.median).padStart(10)} ${fmt(run.result.mean).padStart(10)} ${fmt(p90).padStart(10)}`,
+  if (PARTS.has('answer')) {
+    // One answer's cost, side by side, each page in its own context (its own renderer process), CPU slowed.
+    const runs = [];
+    for (const run of RUNS) runs.push(await openRun(browser, run));
+    for (const run of runs)
+      await run.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await Promise.all(runs.map((run) => open(run)));
+    await runs[0].page.waitForSelector('.map-canvas.leaflet-container');
+    MAP_SIZE = await runs[0].page.evaluate(() => {
+      const canvas = document.querySelector('.map-canvas');
+      return { width: canvas.clientWidth, height: canvas.clientHeight };
+    });
+    // The bare pages were made before the size was known: open them again with it.
+    for (const run of runs.slice(1)) await open(run);
+    await Promise.all(
+      runs.map((run) => until(() => run.served.answered >= WARMUP_POLLS, `${run.name} warm-up`)),
     );
-  }
-  const ours = runs[0].result;
-  for (const floor of runs.slice(1)) {
     console.log(
-      `  ours / ${floor.name}: median ${(ours.median / floor.result.median).toFixed(3)}, mean ${(ours.mean / floor.result.mean).toFixed(3)} (limit 1.1)`,
+      `${MEASURED_POLLS} answers of ${POINTS} points to each page, one a second, side by side, CPU slowed ${CPU_SLOWDOWN}× (map ${MAP_SIZE.width}×${MAP_SIZE.height}) …`,
     );
+    for (const run of runs) run.served.cdp = run.cdp;
+    await Promise.all(
+      runs.map((run) => until(() => run.served.costs.length >= MEASURED_POLLS, run.name, 180_000)),
+    );
+    for (const run of runs) run.served.cdp = undefined;
+    console.log(
+      '\nmain-thread time to apply one answer (TaskDuration from the answer until idle):',
+    );
+    console.log(
+      `  ${'page'.padEnd(42)} ${'median'.padStart(10)} ${'mean'.padStart(10)} ${'p90'.padStart(10)}`,
+    );
+    for (const run of runs) {
+      const costs = run.served.costs.slice(0, MEASURED_POLLS);
+      const p90 = [...costs].sort((a, b) => a - b)[Math.floor(costs.length * 0.9)];
+      run.result = { median: median(costs), mean: mean(costs), p90 };
+      console.log(
+        `  ${run.name.padEnd(42)} ${fmt(run.result.median).padStart(10)} ${fmt(run.result.mean).padStart(10)} ${fmt(p90).padStart(10)}`,
+      );
+    }
+    const ours = runs[0].result;
+    for (const floor of runs.slice(1)) {
+      console.log(
+        `  ours / ${floor.name}: median ${(ours.median / floor.result.median).toFixed(3)}, mean ${(ours.mean / floor.result.mean).toFixed(3)} (limit 1.1)`,
+      );
+    }
+    await Promise.all(runs.map((run) => run.context.close()));
   }
-  await Promise.all(runs.map((run) => run.context.close()));
 
-  // Part 1b: what the status band's ticking costs. Once the answers stop bringing points
-  // (null), the band says "Updated N s ago" and changes every second; from 60 s on it says
-  // "No position from the bus for 1 min." and stays as it is for a minute. The same page, the
-  // same poll request and null answer each second: the difference between a window of the one
-  // and a window of the other is the band's tick (script, layout, paint). Unslowed and slowed.
-  {
-    const WINDOW_S = 15;
-    const measure = async (run, from, to) => {
-      const atSecond = (s) => run.nullSince + s * 1000 - Date.now();
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, atSecond(from))));
-      const before = await metrics(run.cdp);
-      const text0 = await run.page.evaluate(
-        () => document.querySelector('.status-band')?.textContent,
-      );
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, atSecond(to))));
-      const after = await metrics(run.cdp);
-      const text1 = await run.page.evaluate(
-        () => document.querySelector('.status-band')?.textContent,
-      );
-      const seconds = after.Timestamp - before.Timestamp || to - from;
+  // The status band's ticking. Once the answers stop bringing points (null), the band says
+  // "Updated N s ago" and changes every second; from 60 s on it says "No position from the bus
+  // for 1 min." and stays as it is for a minute. The same page, the same poll request, null
+  // answer and band refresh each second: the difference between a second of the one and a
+  // second of the other is the band's tick (script, style, layout, paint). Each window is cut
+  // into seconds half-way between two polls, so that each second holds one poll and one tick;
+  // the median second of each is compared. Unslowed, then slowed.
+  if (PARTS.has('tick')) {
+    const WINDOW_S = Number(process.env.BENCH_TICK_SECONDS ?? 15);
+    const KEYS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'];
+    const bandText = (run) =>
+      run.page.evaluate(() => document.querySelector('.status-band')?.textContent);
+    const measure = async (run, from) => {
+      await sleep(run.nullSince + from * 1000 - Date.now());
+      // Half-way between two polls (the page polls when the route sees a request).
+      const seen = run.served.answered;
+      await until(async () => run.served.answered > seen, 'a poll', 5000);
+      await sleep(500);
+      const text0 = await bandText(run);
+      const seconds = [];
+      let last = await metrics(run.cdp);
+      const t0 = Date.now();
+      for (let i = 1; i <= WINDOW_S; i++) {
+        await sleep(t0 + i * 1000 - Date.now());
+        const now = await metrics(run.cdp);
+        const span = now.Timestamp - last.Timestamp;
+        seconds.push(Object.fromEntries(KEYS.map((k) => [k, ((now[k] - last[k]) * 1000) / span])));
+        last = now;
+      }
+      const text1 = await bandText(run);
+      const at = (k) => median(seconds.map((x) => x[k]));
       return {
-        perSecond: ((after.TaskDuration - before.TaskDuration) * 1000) / seconds,
+        task: at('TaskDuration'),
+        mean: mean(seconds.map((x) => x.TaskDuration)),
+        script: at('ScriptDuration'),
+        style: at('RecalcStyleDuration'),
+        layout: at('LayoutDuration'),
         changed: text0 !== text1,
       };
     };
-    const ticking = await Promise.all(
-      [1, CPU_SLOWDOWN].map(async (rate) => {
-        const run = await openRun(browser, RUNS[0]);
-        if (rate !== 1) await run.cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await open(run);
-        await until(() => run.served.answered >= WARMUP_POLLS, 'ticking warm-up');
-        await until(
-          () =>
-            run.page.evaluate(() =>
-              /stops? away/.test(document.querySelector('.status-band')?.textContent ?? ''),
-            ),
-          'the band following the bus',
-        );
-        run.served.nullAnswers = true;
-        run.nullSince = Date.now();
-        const age = await measure(run, 3, 3 + WINDOW_S);
-        const still = await measure(run, 63, 63 + WINDOW_S);
-        await run.context.close();
-        if (!age.changed || still.changed)
-          throw new Error('the band did not tick, or did not rest');
-        return { rate, age, still };
-      }),
-    );
+    // One after the other: a second page beside it would share the machine with the one measured.
+    const ticking = [];
+    for (const rate of [1, CPU_SLOWDOWN]) {
+      const run = await openRun(browser, RUNS[0]);
+      if (rate !== 1) await run.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await open(run);
+      await until(() => run.served.answered >= WARMUP_POLLS, 'ticking warm-up');
+      await until(
+        async () => /stops? away/.test((await bandText(run)) ?? ''),
+        'the band following the bus',
+      );
+      run.served.nullAnswers = true;
+      run.nullSince = Date.now();
+      const age = await measure(run, 3);
+      const still = await measure(run, 62);
+      await run.context.close();
+      if (!age.changed || still.changed) throw new Error('the band did not tick, or did not rest');
+      ticking.push({ rate, age, still });
+    }
     console.log(
-      '\na second of the status band ticking ("Updated N s ago"), against the same page at rest:',
+      `\na second of the status band ticking ("Updated N s ago"), against the same page at rest (median of ${WINDOW_S} s each; script, style, layout of the tick in brackets):`,
     );
     for (const { rate, age, still } of ticking) {
       console.log(
-        `  CPU ${rate === 1 ? 'not slowed' : `slowed ${rate}×`}: ${fmt(age.perSecond)} a second while the age ticks, ${fmt(still.perSecond)} at rest (poll request and null answer): the tick ${fmt(age.perSecond - still.perSecond)} (limit 1 ms)`,
+        `  CPU ${rate === 1 ? 'not slowed' : `slowed ${rate}×`}: ${fmt(age.task)} a second while the age ticks (mean ${fmt(age.mean)}), ${fmt(still.task)} at rest (mean ${fmt(still.mean)}): the tick ${fmt(age.task - still.task)} [${fmt(age.script - still.script)}, ${fmt(age.style - still.style)}, ${fmt(age.layout - still.layout)}] (limit 1 ms)`,
       );
     }
   }
 
-  // Part 2: the heap over many polls, the page's clock driven by hand (not slowed).
-  console.log(`\nheap after GC over ${HEAP_POLLS} polls:`);
-  for (const run of [RUNS[0], RUNS[2]]) {
-    const { samples, lines } = await heapRun(browser, run, HEAP_POLLS);
-    const base = samples[0];
-    const last = samples.at(-1);
-    const worst = Math.max(...samples.map((x) => Math.abs(x.heap - base.heap) / base.heap));
-    console.log(`  ${run.name} (${lines} paths in the overlay pane at the end)`);
-    const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(3)}`.padStart(7);
-    console.log(
-      '    poll   V8 used   snapshot:   code   DevTools+timings   page objects+DOM   DOM nodes   listeners   (MiB)',
-    );
-    for (const x of samples) {
+  if (PARTS.has('heap')) {
+    // The heap over many polls, the page's clock driven by hand (not slowed).
+    console.log(`\nheap after GC over ${HEAP_POLLS} polls:`);
+    for (const run of [RUNS[0], RUNS[2]]) {
+      const { samples, lines } = await heapRun(browser, run, HEAP_POLLS);
+      const base = samples[0];
+      const last = samples.at(-1);
+      const worst = Math.max(...samples.map((x) => Math.abs(x.heap - base.heap) / base.heap));
+      console.log(`  ${run.name} (${lines} paths in the overlay pane at the end)`);
+      const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(3)}`.padStart(7);
       console.log(
-        `    ${String(x.poll).padStart(4)}   ${mib(x.raw)}   ${mib(x.total)}   ${mib(x.code)}   ${mib(x.harness).padStart(16)}   ${mib(x.heap).padStart(16)}   ${String(x.nodes).padStart(9)}   ${String(x.listeners).padStart(9)}`,
+        '    poll   V8 used   snapshot:   code   DevTools+timings   page objects+DOM   DOM nodes   listeners   (MiB)',
+      );
+      for (const x of samples) {
+        console.log(
+          `    ${String(x.poll).padStart(4)}   ${mib(x.raw)}   ${mib(x.total)}   ${mib(x.code)}   ${mib(x.harness).padStart(16)}   ${mib(x.heap).padStart(16)}   ${String(x.nodes).padStart(9)}   ${String(x.listeners).padStart(9)}`,
+        );
+      }
+      const change = (key) => `${(((last[key] - base[key]) / base[key]) * 100).toFixed(2)} %`;
+      console.log(
+        `    poll ${base.poll} → ${last.poll}: page objects+DOM ${change('heap')} (largest deviation ${(worst * 100).toFixed(2)} %, limit 5 %); V8 used ${change('raw')}; whole snapshot ${change('total')}; code ${change('code')}`,
       );
     }
-    const change = (key) => `${(((last[key] - base[key]) / base[key]) * 100).toFixed(2)} %`;
-    console.log(
-      `    poll ${base.poll} → ${last.poll}: page objects+DOM ${change('heap')} (largest deviation ${(worst * 100).toFixed(2)} %, limit 5 %); V8 used ${change('raw')}; whole snapshot ${change('total')}; code ${change('code')}`,
-    );
   }
   console.log(`\ndone in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 } finally {

@@ -87,4 +87,31 @@ describe('the trip status band', () => {
       'Passed your stop.',
     ]);
   });
+
+  it('writes a tick into the count alone, and reads as the whole state line throughout', () => {
+    const { host, show, live } = mount();
+    const line = () => host.querySelector('.status-band-state')!.textContent.trim();
+    const figure = () => host.querySelector('.status-band-figure');
+    show(fresh('Updated just now', '2 stops away'));
+    expect(figure()).toBeNull();
+    show(fresh('Updated 8 s ago', '2 stops away'));
+    const box = figure()!;
+    const lead = box.previousSibling;
+    const said = live();
+    show(fresh('Updated 9 s ago', '2 stops away'));
+    expect(line()).toBe('Updated 9 s ago');
+    // The same box and the same text around it: nothing but the count was written.
+    expect(figure()).toBe(box);
+    expect(box.previousSibling).toBe(lead);
+    expect(box.getAttribute('data-figures')).toBe('1');
+    expect(live()).toBe(said);
+    show(fresh('Updated 10 s ago', '2 stops away'));
+    expect(line()).toBe('Updated 10 s ago');
+    expect(figure()!.getAttribute('data-figures')).toBe('2');
+    show({ ...fresh('No position from the bus for 1 min.', '2 stops away'), kind: 'stale' });
+    expect(line()).toBe('No position from the bus for 1 min.');
+    show(fresh('Updated just now', '2 stops away'));
+    expect(line()).toBe('Updated just now');
+    expect(figure()).toBeNull();
+  });
 });

@@ -33,12 +33,30 @@ function announcementText(status: TripStatus): string {
     .join(' ');
 }
 
+/** A state line cut around its count ("Updated ", "12", " s ago"); `figure` is '' without one. */
+interface StateParts {
+  lead: string;
+  figure: string;
+  rest: string;
+}
+
+/** The widest count given a box of its own; a longer one stays in the line's text. */
+const FIGURES = 3;
+
+function stateParts(state: string): StateParts {
+  const cut = /^(\D*)(\d+)(\D*)$/.exec(state);
+  if (!cut || cut[2]!.length > FIGURES) return { lead: state, figure: '', rest: '' };
+  return { lead: cut[1]!, figure: cut[2]!, rest: cut[3]! };
+}
+
 /**
- * The band's template; `announced` is what its live region holds. The state line's text is not
- * in it: it changes every second, and `TripBand` writes it straight into `.status-band-text`.
+ * The band's template; `announced` is what its live region holds. The count in the state line
+ * is not in it: it changes every second, and `TripBand` writes it straight into
+ * `.status-band-figure`, a box as wide as its figures that is laid out and painted on its own.
  */
 export function tripBandView(content: BandContent, announced: string): TemplateResult {
   const { status } = content;
+  const parts = stateParts(status.state);
   const child = content.child.trim() === '' ? 'Watch' : content.child;
   const stale = status.kind === 'stale';
   const progress = [status.progress, status.next, status.estimate].filter((t) => t !== '');
@@ -52,7 +70,16 @@ export function tripBandView(content: BandContent, announced: string): TemplateR
         ? nothing
         : html`<p class="status-band-state${stale ? ' is-stale' : ''}">
             ${stale ? icon(TriangleAlert, 'Warning', 18) : icon(Clock, undefined, 18)}
-            <span class="status-band-text"></span>
+            <span class="status-band-text"
+              >${parts.lead}${
+                parts.figure === ''
+                  ? nothing
+                  : html`<span
+                      class="status-band-figure"
+                      data-figures=${String(parts.figure.length)}
+                    ></span>`
+              }${parts.rest}</span
+            >
           </p>`
     }
     ${
@@ -73,8 +100,8 @@ export function tripBandView(content: BandContent, announced: string): TemplateR
 export class TripBand {
   private key: string | undefined;
   private announced = '';
-  private shape = '';
-  private stateText: Element | undefined;
+  private shape: readonly string[] = [];
+  private figure: Text | undefined;
   private sized: ResizeObserver | undefined;
 
   /**
@@ -84,8 +111,8 @@ export class TripBand {
   constructor(private readonly host: HTMLElement) {}
 
   /**
-   * Draws `content`. A tick that only moves the age writes that one text and nothing else;
-   * anything more draws the band again.
+   * Draws `content`. A tick that only moves the count writes that one text, into a box of a
+   * fixed size, and nothing else; anything more draws the band again.
    */
   update(content: BandContent): void {
     const { status } = content;
@@ -94,19 +121,32 @@ export class TripBand {
       this.key = key;
       this.announced = announcementText(status);
     }
-    const shape = [content.child, content.schedule, status.kind, status.state === '']
-      .concat(status.progress, status.next, status.estimate, this.announced)
-      .join('\n');
-    if (shape !== this.shape) {
+    const { lead, figure, rest } = stateParts(status.state);
+    const shape = [
+      content.child,
+      content.schedule,
+      status.kind,
+      lead,
+      String(figure.length),
+      rest,
+      status.progress,
+      status.next,
+      status.estimate,
+      this.announced,
+    ];
+    if (shape.some((part, i) => part !== this.shape[i])) {
       this.shape = shape;
       render(tripBandView(content, this.announced), this.host);
-      this.stateText = this.host.querySelector('.status-band-text') ?? undefined;
+      const box = this.host.querySelector('.status-band-figure');
+      this.figure = undefined;
+      if (box) {
+        this.figure = this.host.ownerDocument.createTextNode(figure);
+        box.replaceChildren(this.figure);
+      }
       this.followHeight();
+    } else if (this.figure && this.figure.data !== figure) {
+      this.figure.data = figure;
     }
-    const text = this.stateText?.firstChild;
-    if (text instanceof Text) {
-      if (text.data !== status.state) text.data = status.state;
-    } else if (this.stateText) this.stateText.textContent = status.state;
   }
 
   /** Stops following the band's height. */
