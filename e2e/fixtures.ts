@@ -25,15 +25,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // Playwright requires the first argument to be a destructuring pattern.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const services = await startServices({
-        host: '127.0.0.1',
-        transportPort: 0,
-        passwordPort: 0,
-        dbPath: ':memory:',
-        simulator: false,
-        staticDir: 'dist',
-        logger: false,
-      });
+      const services = await startTestServices('dist');
       await use(services);
       await services.close();
     },
@@ -61,6 +53,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 });
+
+/** The reference services on free local ports with an in-memory database, serving `staticDir`. */
+export function startTestServices(staticDir: string): Promise<RunningServices> {
+  return startServices({
+    host: '127.0.0.1',
+    transportPort: 0,
+    passwordPort: 0,
+    dbPath: ':memory:',
+    simulator: false,
+    staticDir,
+    logger: false,
+  });
+}
 
 /** SHA-1 as lowercase hex, as the transport service expects passwords. */
 export function sha1(text: string): string {
