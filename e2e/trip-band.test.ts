@@ -108,7 +108,9 @@ test.describe('the trip status band', () => {
       written = written.then(async () => {
         await services.admin.addPoint(trip, step.lat, step.lng);
       });
-      if (step.arrival?.index === stopIndex && dwell++ < 12) return;
+      // Six seconds at the stop: long enough for a poll to see it even on a loaded machine,
+      // where one poll may come several seconds after the one before.
+      if (step.arrival?.index === stopIndex && dwell++ < 24) return;
       next++;
     };
 
@@ -157,7 +159,10 @@ test.describe('the trip status band', () => {
     const order = [/stops? away$/, /^At /, /^Passed your stop$/].map((re) =>
       states.findIndex((s) => re.test(s)),
     );
-    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    expect(
+      order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!)),
+      `states seen: ${JSON.stringify(states)}`,
+    ).toBe(true);
     // Never backwards: once at the stop, never "away" again.
     expect(states.slice(order[1]).some((s) => /away$/.test(s))).toBe(false);
 
