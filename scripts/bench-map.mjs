@@ -362,8 +362,20 @@ try {
   if (PARTS.has('tick')) {
     const WINDOW_S = Number(process.env.BENCH_TICK_SECONDS ?? 15);
     const KEYS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'];
+    // What the band shows: of a fresh position's age, the one line seen through its box.
     const bandText = (run) =>
-      run.page.evaluate(() => document.querySelector('.status-band')?.textContent);
+      run.page.evaluate(() => {
+        const band = document.querySelector('.status-band');
+        const ages = band?.querySelector('.status-band-ages');
+        if (!ages) return band?.textContent;
+        const box = ages.getBoundingClientRect();
+        const seen = [...ages.querySelectorAll('.status-band-strip > span')].find((line) => {
+          const r = line.getBoundingClientRect();
+          return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+        });
+        const text = (selector) => band.querySelector(selector)?.textContent ?? '';
+        return `${text('.status-band-title')} ${seen?.textContent} ${text('.status-band-progress')}`;
+      });
     const measure = async (run, from) => {
       await sleep(run.nullSince + from * 1000 - Date.now());
       // Half-way between two polls (the page polls when the route sees a request).

@@ -196,6 +196,7 @@ describe('the trip status band', () => {
       progress: '',
       next: '',
       estimate: '',
+      age: 0,
     });
   });
 
@@ -265,6 +266,7 @@ describe('the trip status band', () => {
     expect(progress.observe([...path], Date.now())).toBe(false);
     expect(progress.status(Date.now())).toMatchObject({
       state: 'Updated 10 s ago',
+      age: 10_000,
       progress: '2 stops away',
     });
   });

@@ -76,6 +76,13 @@ export interface TripStatus {
   next: string;
   /** "About N min", only when the points support it. */
   estimate: string;
+  /** How old the position is, in milliseconds; 0 without one. */
+  age: number;
+}
+
+/** The state line of a position `age` milliseconds old, under `STALE_MS`. */
+export function freshState(age: number): string {
+  return age < JUST_NOW_MS ? 'Updated just now' : `Updated ${String(Math.floor(age / 1000))} s ago`;
 }
 
 /** Where the followed trip stands: not asked yet, none running, running, or ended. */
@@ -159,7 +166,14 @@ export class TripProgress {
 
   /** What the band says at `now`. */
   status(now: number): TripStatus {
-    const none: TripStatus = { kind: 'asking', state: '', progress: '', next: '', estimate: '' };
+    const none: TripStatus = {
+      kind: 'asking',
+      state: '',
+      progress: '',
+      next: '',
+      estimate: '',
+      age: 0,
+    };
     switch (this.phase) {
       case 'asking':
         return none;
@@ -175,11 +189,10 @@ export class TripProgress {
     }
     const age = Math.max(0, now - this.gainedAt);
     const stale = age >= STALE_MS;
-    let state: string;
-    if (stale) state = `No position from the bus for ${String(Math.floor(age / 60_000))} min.`;
-    else if (age < JUST_NOW_MS) state = 'Updated just now';
-    else state = `Updated ${String(Math.floor(age / 1000))} s ago`;
-    const status: TripStatus = { ...none, kind: stale ? 'stale' : 'fresh', state };
+    const state = stale
+      ? `No position from the bus for ${String(Math.floor(age / 60_000))} min.`
+      : freshState(age);
+    const status: TripStatus = { ...none, kind: stale ? 'stale' : 'fresh', state, age };
     const own = this.stops[this.child];
     if (!own?.location) return status;
     if (this.passed) return { ...status, progress: 'Passed your stop' };

@@ -6,12 +6,20 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-const fresh = (state: string, progress = '', next = '', estimate = ''): TripStatus => ({
+/** A fresh position's status; the age follows the state line ("Updated 5 s ago" is 5 s). */
+const fresh = (
+  state: string,
+  progress = '',
+  next = '',
+  estimate = '',
+  age?: number,
+): TripStatus => ({
   kind: 'fresh',
   state,
   progress,
   next,
   estimate,
+  age: age ?? Number(/(\d+) s ago/.exec(state)?.[1] ?? 0) * 1000,
 });
 
 function mount() {
@@ -33,7 +41,9 @@ describe('the trip status band', () => {
     expect(host.querySelector('section')!.getAttribute('aria-label')).toBe('Trip status');
     expect(text('.status-band-child')).toBe('Watch');
     expect(text('.status-band-schedule')).toBe('Hillcrest Morning 1');
-    expect(text('.status-band-state')).toBe('Updated 5 s ago');
+    expect(host.querySelector('[role="timer"]')!.getAttribute('aria-label')).toBe(
+      'Updated 5 s ago',
+    );
     expect(
       [...host.querySelectorAll('.status-band-progress span')].map((s) => s.textContent),
     ).toEqual(['2 stops away', 'Next stop: Elm St', 'About 4 min']);
@@ -63,6 +73,7 @@ describe('the trip status band', () => {
       progress: '',
       next: '',
       estimate: '',
+      age: 0,
     });
     step(fresh('Updated just now', '3 stops away', 'Next stop: Elm St', 'About 6 min'));
     step(fresh('Updated 5 s ago', '3 stops away', 'Next stop: Elm St', 'About 5 min'));
@@ -88,30 +99,46 @@ describe('the trip status band', () => {
     ]);
   });
 
-  it('writes a tick into the count alone, and reads as the whole state line throughout', () => {
+  it('shows the age as a timer whose lines an animation moves, set again only when it must', () => {
     const { host, show, live } = mount();
-    const line = () => host.querySelector('.status-band-state')!.textContent.trim();
-    const figure = () => host.querySelector('.status-band-figure');
-    show(fresh('Updated just now', '2 stops away'));
-    expect(figure()).toBeNull();
-    show(fresh('Updated 8 s ago', '2 stops away'));
-    const box = figure()!;
-    const lead = box.previousSibling;
+    const timer = () => host.querySelector('[role="timer"]')!;
+    const strip = () => timer().querySelector('.status-band-strip')!;
+    show(fresh('Updated 8 s ago', '2 stops away', '', '', 8_200));
+    const lines = [...strip().children].map((line) => line.textContent);
+    expect(lines).toHaveLength(60);
+    expect(lines.slice(0, 3)).toEqual(['Updated just now', 'Updated just now', 'Updated 2 s ago']);
+    expect(lines.at(-1)).toBe('Updated 59 s ago');
+    expect(strip().parentElement!.getAttribute('aria-hidden')).toBe('true');
+    const [ages] = strip().getAnimations();
+    expect(Number(ages!.currentTime)).toBeCloseTo(8_200, -1);
+    const drawn = strip();
     const said = live();
-    show(fresh('Updated 9 s ago', '2 stops away'));
-    expect(line()).toBe('Updated 9 s ago');
-    // The same box and the same text around it: nothing but the count was written.
-    expect(figure()).toBe(box);
-    expect(box.previousSibling).toBe(lead);
-    expect(box.getAttribute('data-figures')).toBe('1');
+
+    // A tick: the timer is named anew and the animation left running, nothing drawn again.
+    ages!.currentTime = 9_100;
+    show(fresh('Updated 9 s ago', '2 stops away', '', '', 9_150));
+    expect(timer().getAttribute('aria-label')).toBe('Updated 9 s ago');
+    expect(strip()).toBe(drawn);
+    expect(strip().getAnimations()).toEqual([ages]);
+    expect(Number(ages!.currentTime)).toBeCloseTo(9_100, -1);
     expect(live()).toBe(said);
-    show(fresh('Updated 10 s ago', '2 stops away'));
-    expect(line()).toBe('Updated 10 s ago');
-    expect(figure()!.getAttribute('data-figures')).toBe('2');
+
+    // A new position starts the age again; so does a clock the animation has drifted from.
+    show(fresh('Updated just now', '2 stops away', '', '', 40));
+    expect(timer().getAttribute('aria-label')).toBe('Updated just now');
+    expect(Number(ages!.currentTime)).toBeCloseTo(40, -1);
+    show(fresh('Updated 3 s ago', '2 stops away', '', '', 3_000));
+    expect(Number(ages!.currentTime)).toBeCloseTo(3_000, -1);
+    expect(strip()).toBe(drawn);
+
+    // The stale warning is plain text and ends the animation; a new position brings both back.
     show({ ...fresh('No position from the bus for 1 min.', '2 stops away'), kind: 'stale' });
-    expect(line()).toBe('No position from the bus for 1 min.');
+    expect(host.querySelector('[role="timer"]')).toBeNull();
+    expect(host.querySelector('.status-band-state')!.textContent.trim()).toBe(
+      'No position from the bus for 1 min.',
+    );
+    expect(ages!.playState).toBe('idle');
     show(fresh('Updated just now', '2 stops away'));
-    expect(line()).toBe('Updated just now');
-    expect(figure()).toBeNull();
+    expect(Number(strip().getAnimations()[0]!.currentTime)).toBeCloseTo(0, -1);
   });
 });

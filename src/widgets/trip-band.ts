@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { Clock, TriangleAlert } from 'lucide';
-import type { TripStatus } from '../services/trip-progress';
+import { freshState, STALE_MS, type TripStatus } from '../services/trip-progress';
 import { icon } from './icon';
 import './trip-band.css';
 
@@ -33,55 +33,44 @@ function announcementText(status: TripStatus): string {
     .join(' ');
 }
 
-/** A state line cut around its count ("Updated ", "12", " s ago"); `figure` is '' without one. */
-interface StateParts {
-  lead: string;
-  figure: string;
-  rest: string;
-}
-
-/** The widest count given a box of its own; a longer one stays in the line's text. */
-const FIGURES = 3;
-
-function stateParts(state: string): StateParts {
-  const cut = /^(\D*)(\d+)(\D*)$/.exec(state);
-  if (!cut || cut[2]!.length > FIGURES) return { lead: state, figure: '', rest: '' };
-  return { lead: cut[1]!, figure: cut[2]!, rest: cut[3]! };
-}
+/** What a fresh position's state line says at each whole second of its age, 0 to 59. */
+const AGE_LINES: readonly string[] = Array.from({ length: STALE_MS / 1000 }, (_, second) =>
+  freshState(second * 1000),
+);
 
 /**
- * The band's template; `announced` is what its live region holds. The count in the state line
- * is not in it: it changes every second, and `TripBand` writes it straight into
- * `.status-band-figure`, a box as wide as its figures that is laid out and painted on its own.
+ * The band's template; `announced` is what its live region holds. A fresh position's age is a
+ * timer: it holds every line of the age, one under the other, and `TripBand` moves them by a
+ * compositor animation, a line a second, so that ticking costs the page nothing. Its accessible
+ * name is the state line.
  */
 export function tripBandView(content: BandContent, announced: string): TemplateResult {
   const { status } = content;
-  const parts = stateParts(status.state);
   const child = content.child.trim() === '' ? 'Watch' : content.child;
   const stale = status.kind === 'stale';
   const progress = [status.progress, status.next, status.estimate].filter((t) => t !== '');
+  let state: TemplateResult | typeof nothing = nothing;
+  if (status.kind === 'fresh') {
+    state = html`<p class="status-band-state" role="timer" aria-label=${status.state}>
+      ${icon(Clock, undefined, 18)}
+      <span class="status-band-ages" aria-hidden="true"
+        ><span class="status-band-strip"
+          >${AGE_LINES.map((line) => html`<span>${line}</span>`)}</span
+        ></span
+      >
+    </p>`;
+  } else if (status.state !== '') {
+    state = html`<p class="status-band-state${stale ? ' is-stale' : ''}">
+      ${stale ? icon(TriangleAlert, 'Warning', 18) : icon(Clock, undefined, 18)}
+      <span>${status.state}</span>
+    </p>`;
+  }
   return html`<section class="status-band" aria-label="Trip status">
     <p class="status-band-title">
       <strong class="status-band-child">${child}</strong>
       <span class="status-band-schedule">${content.schedule}</span>
     </p>
-    ${
-      status.state === ''
-        ? nothing
-        : html`<p class="status-band-state${stale ? ' is-stale' : ''}">
-            ${stale ? icon(TriangleAlert, 'Warning', 18) : icon(Clock, undefined, 18)}
-            <span class="status-band-text"
-              >${parts.lead}${
-                parts.figure === ''
-                  ? nothing
-                  : html`<span
-                      class="status-band-figure"
-                      data-figures=${String(parts.figure.length)}
-                    ></span>`
-              }${parts.rest}</span
-            >
-          </p>`
-    }
+    ${state}
     ${
       progress.length === 0
         ? nothing
@@ -93,6 +82,9 @@ export function tripBandView(content: BandContent, announced: string): TemplateR
   </section>`;
 }
 
+/** The age shown may run this far from the clock's before it is set again. */
+const DRIFT_MS = 250;
+
 /**
  * The band over the live map, drawn into its own element so that its ticking never redraws the
  * page or the map. Only a change worth announcing reaches its live region.
@@ -101,18 +93,19 @@ export class TripBand {
   private key: string | undefined;
   private announced = '';
   private shape: readonly string[] = [];
-  private figure: Text | undefined;
+  private timer: Element | undefined;
+  private ages: Animation | undefined;
   private sized: ResizeObserver | undefined;
 
   /**
-   * `host` is laid out and painted on its own (`contain: strict`), so a tick relays out the
-   * band alone; its height follows the band's whenever that changes, never on a tick.
+   * `host` is laid out and painted on its own (`contain: strict`); its height follows the
+   * band's whenever that changes, never on a tick.
    */
   constructor(private readonly host: HTMLElement) {}
 
   /**
-   * Draws `content`. A tick that only moves the count writes that one text, into a box of a
-   * fixed size, and nothing else; anything more draws the band again.
+   * Draws `content`. A tick of a fresh position's age writes only the timer's name, which
+   * neither lays out nor paints; anything more draws the band again.
    */
   update(content: BandContent): void {
     const { status } = content;
@@ -121,14 +114,12 @@ export class TripBand {
       this.key = key;
       this.announced = announcementText(status);
     }
-    const { lead, figure, rest } = stateParts(status.state);
+    const fresh = status.kind === 'fresh';
     const shape = [
       content.child,
       content.schedule,
       status.kind,
-      lead,
-      String(figure.length),
-      rest,
+      fresh ? '' : status.state,
       status.progress,
       status.next,
       status.estimate,
@@ -137,22 +128,53 @@ export class TripBand {
     if (shape.some((part, i) => part !== this.shape[i])) {
       this.shape = shape;
       render(tripBandView(content, this.announced), this.host);
-      const box = this.host.querySelector('.status-band-figure');
-      this.figure = undefined;
-      if (box) {
-        this.figure = this.host.ownerDocument.createTextNode(figure);
-        box.replaceChildren(this.figure);
-      }
+      this.timer = fresh ? (this.host.querySelector('[role="timer"]') ?? undefined) : undefined;
+      if (!this.timer) this.stopAges();
       this.followHeight();
-    } else if (this.figure && this.figure.data !== figure) {
-      this.figure.data = figure;
     }
+    if (this.timer) this.showAge(this.timer, status);
   }
 
   /** Stops following the band's height. */
   dispose(): void {
+    this.stopAges();
     this.sized?.disconnect();
     this.sized = undefined;
+  }
+
+  private stopAges(): void {
+    // Cancelling rejects the animation's `finished`, which nothing here waits for.
+    this.ages?.finished.catch(() => undefined);
+    this.ages?.cancel();
+    this.ages = undefined;
+  }
+
+  /**
+   * Names the timer and runs its lines from the position's age: a step a second, over the
+   * compositor, set again only at a new position or when it has drifted from the clock.
+   */
+  private showAge(timer: Element, status: TripStatus): void {
+    if (timer.getAttribute('aria-label') !== status.state) {
+      timer.setAttribute('aria-label', status.state);
+    }
+    const strip = timer.querySelector('.status-band-strip');
+    // The same drawing keeps its strip, and the strip its animation.
+    if (this.ages && (this.ages.effect as KeyframeEffect | null)?.target !== strip) this.stopAges();
+    if (!this.ages) {
+      if (!strip || typeof strip.animate !== 'function') return;
+      const last = AGE_LINES.length - 1;
+      this.ages = strip.animate(
+        [
+          { transform: 'translateY(0)' },
+          { transform: `translateY(${String((-100 * last) / AGE_LINES.length)}%)` },
+        ],
+        { duration: last * 1000, easing: `steps(${String(last)}, end)`, fill: 'forwards' },
+      );
+      this.ages.currentTime = status.age;
+      return;
+    }
+    const shown = Number(this.ages.currentTime ?? Number.NaN);
+    if (!(Math.abs(shown - status.age) <= DRIFT_MS)) this.ages.currentTime = status.age;
   }
 
   private followHeight(): void {
