@@ -54,6 +54,27 @@ async function box(locator: Locator) {
   return b;
 }
 
+/**
+ * The age line: the timer's name, and the one line of it seen through its box (the number of
+ * seconds, 0 for "just now"), read at one moment.
+ */
+async function shownAge(page: Page): Promise<{ name: string; seen: number; line: string }> {
+  return page.locator('.status-band [role="timer"]').evaluate((timer) => {
+    const ages = timer.querySelector('.status-band-ages')!;
+    const box = ages.getBoundingClientRect();
+    const lines = [...ages.querySelectorAll('.status-band-strip > span')];
+    const seen = lines.findIndex((line) => {
+      const r = line.getBoundingClientRect();
+      return r.height > 0 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+    });
+    return {
+      name: timer.getAttribute('aria-label') ?? '',
+      seen,
+      line: lines[seen]?.textContent ?? '',
+    };
+  });
+}
+
 /** The states the band has shown, in order, each once. */
 function watchStates(page: Page): string[] {
   const seen: string[] = [];
@@ -132,7 +153,7 @@ test.describe('the trip status band', () => {
     const driving = setInterval(feed, 250);
     try {
       await expect(band).toContainText(/\d stops? away/);
-      await expect(band).toContainText(/Updated (just now|\d+ s ago)/);
+      await expect(page.getByRole('timer')).toHaveAccessibleName(/^Updated (just now|\d+ s ago)$/);
       const live = page.locator('.status-band [role="status"]');
       await expect(live).toHaveText(/stops? away\. Next stop: /);
 
@@ -166,8 +187,21 @@ test.describe('the trip status band', () => {
     // Never backwards: once at the stop, never "away" again.
     expect(states.slice(order[1]).some((s) => /away$/.test(s))).toBe(false);
 
-    // No new point: the age ticks.
-    await expect(band).toContainText(/Updated \d+ s ago/);
+    // No new point: the age ticks, named and drawn alike (the name is set at each poll, the
+    // drawing moves on the second, so the drawing may be ahead by a late poll).
+    await expect(page.getByRole('timer')).toHaveAccessibleName(/^Updated \d+ s ago$/);
+    const before = await shownAge(page);
+    await expect
+      .poll(async () => (await shownAge(page)).seen, { timeout: 5000 })
+      .toBeGreaterThan(before.seen);
+    for (let i = 0; i < 3; i++) {
+      const { name, seen, line } = await shownAge(page);
+      const named = Number(/(\d+) s ago/.exec(name)?.[1]);
+      expect(seen - named, `${name} named, ${line} drawn`).toBeGreaterThanOrEqual(0);
+      expect(seen - named, `${name} named, ${line} drawn`).toBeLessThanOrEqual(2);
+      expect(line).toBe(`Updated ${String(seen)} s ago`);
+      await page.waitForTimeout(700);
+    }
   });
 
   test('a schedule without a running trip says so', async ({ page, services, newParent }) => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TripStatus } from '../services/trip-progress';
 import { TripBand } from './trip-band';
 
@@ -123,10 +123,20 @@ describe('the trip status band', () => {
     expect(Number(ages!.currentTime)).toBeCloseTo(9_100, -1);
     expect(live()).toBe(said);
 
-    // A new position starts the age again; so does a clock the animation has drifted from.
+    // A new position stops the age at "just now" while points keep coming, untouched by them;
+    // the age runs again from the first call that finds it 1.5 s old, and is set again when it
+    // has drifted from the clock.
     show(fresh('Updated just now', '2 stops away', '', '', 40));
     expect(timer().getAttribute('aria-label')).toBe('Updated just now');
-    expect(Number(ages!.currentTime)).toBeCloseTo(40, -1);
+    expect([ages!.playState, Number(ages!.currentTime)]).toEqual(['paused', 0]);
+    const reset = vi.spyOn(ages!, 'pause');
+    show(fresh('Updated just now', '2 stops away', '', '', 1_100));
+    show(fresh('Updated just now', '2 stops away', '', '', 10));
+    expect(reset).not.toHaveBeenCalled();
+    show(fresh('Updated just now', '2 stops away', '', '', 1_600));
+    expect(ages!.playState).toBe('running');
+    expect(Number(ages!.currentTime)).toBeCloseTo(1_600, -1);
+    ages!.currentTime = 2_000;
     show(fresh('Updated 3 s ago', '2 stops away', '', '', 3_000));
     expect(Number(ages!.currentTime)).toBeCloseTo(3_000, -1);
     expect(strip()).toBe(drawn);
@@ -138,7 +148,7 @@ describe('the trip status band', () => {
       'No position from the bus for 1 min.',
     );
     expect(ages!.playState).toBe('idle');
-    show(fresh('Updated just now', '2 stops away'));
-    expect(Number(strip().getAnimations()[0]!.currentTime)).toBeCloseTo(0, -1);
+    show(fresh('Updated 4 s ago', '2 stops away'));
+    expect(Number(strip().getAnimations()[0]!.currentTime)).toBeCloseTo(4_000, -1);
   });
 });

@@ -82,8 +82,12 @@ export function tripBandView(content: BandContent, announced: string): TemplateR
   </section>`;
 }
 
+/** The last line of the age, 59 s. */
+const LAST_LINE = AGE_LINES.length - 1;
 /** The age shown may run this far from the clock's before it is set again. */
 const DRIFT_MS = 250;
+/** Under this age the timer stands at "just now"; from it, it runs. */
+const RUNS_FROM_MS = 1_500;
 
 /**
  * The band over the live map, drawn into its own element so that its ticking never redraws the
@@ -151,7 +155,10 @@ export class TripBand {
 
   /**
    * Names the timer and runs its lines from the position's age: a step a second, over the
-   * compositor, set again only at a new position or when it has drifted from the clock.
+   * compositor. While points keep coming the age stays "just now" and the animation stands at
+   * its first line, so that a moving bus does not set it again at every answer; it runs from
+   * the first call that finds the age at `RUNS_FROM_MS`, and is set again only at a new
+   * position or when it has drifted from the clock.
    */
   private showAge(timer: Element, status: TripStatus): void {
     if (timer.getAttribute('aria-label') !== status.state) {
@@ -162,19 +169,36 @@ export class TripBand {
     if (this.ages && (this.ages.effect as KeyframeEffect | null)?.target !== strip) this.stopAges();
     if (!this.ages) {
       if (!strip || typeof strip.animate !== 'function') return;
-      const last = AGE_LINES.length - 1;
       this.ages = strip.animate(
         [
           { transform: 'translateY(0)' },
-          { transform: `translateY(${String((-100 * last) / AGE_LINES.length)}%)` },
+          { transform: `translateY(${String((-100 * LAST_LINE) / AGE_LINES.length)}%)` },
         ],
-        { duration: last * 1000, easing: `steps(${String(last)}, end)`, fill: 'forwards' },
+        {
+          duration: LAST_LINE * 1000,
+          easing: `steps(${String(LAST_LINE)}, end)`,
+          fill: 'forwards',
+        },
       );
-      this.ages.currentTime = status.age;
+      this.ages.pause();
+      this.ages.currentTime = 0;
+    }
+    const ages = this.ages;
+    const shown = Number(ages.currentTime ?? Number.NaN);
+    if (status.age < RUNS_FROM_MS) {
+      if (ages.playState !== 'paused' || shown !== 0) {
+        ages.pause();
+        ages.currentTime = 0;
+      }
       return;
     }
-    const shown = Number(this.ages.currentTime ?? Number.NaN);
-    if (!(Math.abs(shown - status.age) <= DRIFT_MS)) this.ages.currentTime = status.age;
+    const due = Math.min(status.age, LAST_LINE * 1000);
+    const running = ages.playState === 'running' || ages.playState === 'finished';
+    if (!running || !(Math.abs(shown - due) <= DRIFT_MS)) {
+      // Playing a finished animation starts it over: the time is set after.
+      ages.play();
+      ages.currentTime = status.age;
+    }
   }
 
   private followHeight(): void {
