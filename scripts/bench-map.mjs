@@ -11,7 +11,9 @@ import { findChromium } from './chromium.mjs';
 const ORIGIN = 'http://bench.test';
 const POINTS = 3600;
 const WARMUP_POLLS = 5;
-const MEASURED_POLLS = Number(process.env.BENCH_POLLS ?? 50);
+const MEASURED_POLLS = Number(process.env.BENCH_POLLS ?? 40);
+/** Rounds of the answers' part, each with new pages and processes. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const HEAP_POLLS = Number(process.env.BENCH_HEAP_POLLS ?? 600);
 const CPU_SLOWDOWN = 4;
 /** Which parts to run: `answer` (beside bare Leaflet), `tick` (the status band), `heap`. */
@@ -305,51 +307,69 @@ const browser = await chromium.launch({
 const started = Date.now();
 try {
   if (PARTS.has('answer')) {
-    // One answer's cost, side by side, each page in its own context (its own renderer process), CPU slowed.
-    const runs = [];
-    for (const run of RUNS) runs.push(await openRun(browser, run));
-    for (const run of runs)
-      await run.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await Promise.all(runs.map((run) => open(run)));
-    await runs[0].page.waitForSelector('.map-canvas.leaflet-container');
-    MAP_SIZE = await runs[0].page.evaluate(() => {
-      const canvas = document.querySelector('.map-canvas');
-      return { width: canvas.clientWidth, height: canvas.clientHeight };
-    });
-    // The bare pages were made before the size was known: open them again with it.
-    for (const run of runs.slice(1)) await open(run);
-    await Promise.all(
-      runs.map((run) => until(() => run.served.answered >= WARMUP_POLLS, `${run.name} warm-up`)),
-    );
+    // One answer's cost, side by side, each page in its own context (its own renderer process),
+    // CPU slowed; in rounds, each with new processes, since a run's figures shift with where
+    // its processes happen to run (one round's ratio may be 10 % off the next one's).
+    const pooled = RUNS.map(() => []);
     console.log(
-      `${MEASURED_POLLS} answers of ${POINTS} points to each page, one a second, side by side, CPU slowed ${CPU_SLOWDOWN}× (map ${MAP_SIZE.width}×${MAP_SIZE.height}) …`,
+      `${ROUNDS} rounds of ${MEASURED_POLLS} answers of ${POINTS} points to each page, one a second, side by side, CPU slowed ${CPU_SLOWDOWN}× …`,
     );
-    for (const run of runs) run.served.cdp = run.cdp;
-    await Promise.all(
-      runs.map((run) => until(() => run.served.costs.length >= MEASURED_POLLS, run.name, 180_000)),
-    );
-    for (const run of runs) run.served.cdp = undefined;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const runs = [];
+      for (const run of RUNS) runs.push(await openRun(browser, run));
+      for (const run of runs)
+        await run.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await Promise.all(runs.map((run) => open(run)));
+      await runs[0].page.waitForSelector('.map-canvas.leaflet-container');
+      MAP_SIZE = await runs[0].page.evaluate(() => {
+        const canvas = document.querySelector('.map-canvas');
+        return { width: canvas.clientWidth, height: canvas.clientHeight };
+      });
+      // The bare pages were made before the size was known: open them again with it.
+      for (const run of runs.slice(1)) await open(run);
+      await Promise.all(
+        runs.map((run) => until(() => run.served.answered >= WARMUP_POLLS, `${run.name} warm-up`)),
+      );
+      for (const run of runs) run.served.cdp = run.cdp;
+      await Promise.all(
+        runs.map((run) =>
+          until(() => run.served.costs.length >= MEASURED_POLLS, run.name, 180_000),
+        ),
+      );
+      for (const run of runs) run.served.cdp = undefined;
+      const medians = runs.map((run, i) => {
+        const costs = run.served.costs.slice(0, MEASURED_POLLS);
+        pooled[i].push(...costs);
+        return median(costs);
+      });
+      console.log(
+        `  round ${round} (map ${MAP_SIZE.width}×${MAP_SIZE.height}): medians ${medians.map(fmt).join(', ')}; ours / bare: ${medians
+          .slice(1)
+          .map((floor) => (medians[0] / floor).toFixed(3))
+          .join(', ')}`,
+      );
+      await Promise.all(runs.map((run) => run.context.close()));
+    }
     console.log(
-      '\nmain-thread time to apply one answer (TaskDuration from the answer until idle):',
+      `\nmain-thread time to apply one answer (TaskDuration from the answer until idle), all ${ROUNDS * MEASURED_POLLS} answers of each page:`,
     );
     console.log(
       `  ${'page'.padEnd(42)} ${'median'.padStart(10)} ${'mean'.padStart(10)} ${'p90'.padStart(10)}`,
     );
-    for (const run of runs) {
-      const costs = run.served.costs.slice(0, MEASURED_POLLS);
+    const results = pooled.map((costs, i) => {
       const p90 = [...costs].sort((a, b) => a - b)[Math.floor(costs.length * 0.9)];
-      run.result = { median: median(costs), mean: mean(costs), p90 };
+      const result = { median: median(costs), mean: mean(costs), p90 };
       console.log(
-        `  ${run.name.padEnd(42)} ${fmt(run.result.median).padStart(10)} ${fmt(run.result.mean).padStart(10)} ${fmt(p90).padStart(10)}`,
+        `  ${RUNS[i].name.padEnd(42)} ${fmt(result.median).padStart(10)} ${fmt(result.mean).padStart(10)} ${fmt(p90).padStart(10)}`,
       );
-    }
-    const ours = runs[0].result;
-    for (const floor of runs.slice(1)) {
+      return result;
+    });
+    const ours = results[0];
+    results.slice(1).forEach((floor, i) => {
       console.log(
-        `  ours / ${floor.name}: median ${(ours.median / floor.result.median).toFixed(3)}, mean ${(ours.mean / floor.result.mean).toFixed(3)} (limit 1.1)`,
+        `  ours / ${RUNS[i + 1].name}: median ${(ours.median / floor.median).toFixed(3)}, mean ${(ours.mean / floor.mean).toFixed(3)} (limit 1.1)`,
       );
-    }
-    await Promise.all(runs.map((run) => run.context.close()));
+    });
   }
 
   // The status band's ticking. Once the answers stop bringing points (null), the band says

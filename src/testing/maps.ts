@@ -34,7 +34,7 @@ export interface FakeLine {
  * A map platform that draws nothing and records every call, for screen tests. Directions
  * answers wait until the test gives them (`answerDirections`), unless `directionsStatus` is set.
  */
-export function fakeMaps() {
+export function fakeMaps(kind: MapsLoader['kind'] = 'builtin') {
   const calls: MapCall[] = [];
   const markers: FakeMarker[] = [];
   const lines: FakeLine[] = [];
@@ -125,7 +125,7 @@ export function fakeMaps() {
     },
   };
 
-  const loader: MapsLoader = { kind: 'builtin', load: () => Promise.resolve(platform) };
+  const loader: MapsLoader = { kind, load: () => Promise.resolve(platform) };
   return {
     loader,
     platform,

@@ -110,7 +110,8 @@ describe('the trip status band', () => {
     expect(lines.at(-1)).toBe('Updated 59 s ago');
     expect(strip().parentElement!.getAttribute('aria-hidden')).toBe('true');
     const [ages] = strip().getAnimations();
-    expect(Number(ages!.currentTime)).toBeCloseTo(8_200, -1);
+    const at = () => Number(ages!.currentTime);
+    expect(at()).toBeCloseTo(8_200, -1);
     const drawn = strip();
     const said = live();
 
@@ -120,7 +121,7 @@ describe('the trip status band', () => {
     expect(timer().getAttribute('aria-label')).toBe('Updated 9 s ago');
     expect(strip()).toBe(drawn);
     expect(strip().getAnimations()).toEqual([ages]);
-    expect(Number(ages!.currentTime)).toBeCloseTo(9_100, -1);
+    expect(at()).toBeCloseTo(9_100, -1);
     expect(live()).toBe(said);
 
     // A new position stops the age at "just now" while points keep coming, untouched by them;
@@ -128,17 +129,17 @@ describe('the trip status band', () => {
     // has drifted from the clock.
     show(fresh('Updated just now', '2 stops away', '', '', 40));
     expect(timer().getAttribute('aria-label')).toBe('Updated just now');
-    expect([ages!.playState, Number(ages!.currentTime)]).toEqual(['paused', 0]);
+    expect([ages!.playState, at()]).toEqual(['paused', 0]);
     const reset = vi.spyOn(ages!, 'pause');
     show(fresh('Updated just now', '2 stops away', '', '', 1_100));
     show(fresh('Updated just now', '2 stops away', '', '', 10));
     expect(reset).not.toHaveBeenCalled();
     show(fresh('Updated just now', '2 stops away', '', '', 1_600));
     expect(ages!.playState).toBe('running');
-    expect(Number(ages!.currentTime)).toBeCloseTo(1_600, -1);
+    expect(at()).toBeCloseTo(1_600, -1);
     ages!.currentTime = 2_000;
     show(fresh('Updated 3 s ago', '2 stops away', '', '', 3_000));
-    expect(Number(ages!.currentTime)).toBeCloseTo(3_000, -1);
+    expect(at()).toBeCloseTo(3_000, -1);
     expect(strip()).toBe(drawn);
 
     // The stale warning is plain text and ends the animation; a new position brings both back.

@@ -33,8 +33,8 @@ const points = (...pairs: [number, number][]) =>
 
 const ABSENT = Symbol('no schedule stored');
 
-async function openMap(schedule: unknown = SCHEDULE, user: object = {}) {
-  const fake = fakeMaps();
+async function openMap(schedule: unknown = SCHEDULE, user: object = {}, kind?: 'google') {
+  const fake = fakeMaps(kind);
   const storage: Record<string, string> = {
     userLogged: 'true',
     remember: 'true',
@@ -400,6 +400,17 @@ describe('the status band', () => {
     }
     return shown?.textContent.replace(/\s+/g, ' ').trim() ?? '';
   };
+
+  it.each([
+    ['builtin', false],
+    ['google', true],
+  ] as const)(
+    'on the %s map, puts the band under the controls along the top: %s',
+    async (kind, under) => {
+      const { outlet } = await openMap(SCHEDULE, WATCH, kind === 'google' ? kind : undefined);
+      expect(outlet.querySelector('.map-band')!.classList.contains('below-controls')).toBe(under);
+    },
+  );
 
   it('marks every stop by name, the child\u2019s stop apart', async () => {
     const { fake } = await openMap(SCHEDULE, WATCH);

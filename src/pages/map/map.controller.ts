@@ -102,6 +102,8 @@ export class MapController implements Controller {
     if (!maps) return;
     if (!app.isCurrent(this) || !this.mapElement) return;
     this.maps = maps;
+    // Google's map puts its map type and full-screen buttons along the top: the band goes under them.
+    this.bandElement?.classList.toggle('below-controls', app.platform.maps?.kind === 'google');
     const map = maps.createMap(this.mapElement, {
       zoom: 10,
       center: { lat: 0, lng: -180 },
