@@ -11,9 +11,9 @@ import { findChromium } from './chromium.mjs';
 const ORIGIN = 'http://bench.test';
 const POINTS = 3600;
 const WARMUP_POLLS = 5;
-const MEASURED_POLLS = Number(process.env.BENCH_POLLS ?? 40);
+const MEASURED_POLLS = Number(process.env.BENCH_POLLS ?? 30);
 /** Rounds of the answers' part, each with new pages and processes. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const HEAP_POLLS = Number(process.env.BENCH_HEAP_POLLS ?? 600);
 const CPU_SLOWDOWN = 4;
 /** Which parts to run: `answer` (beside bare Leaflet), `tick` (the status band), `heap`. */
