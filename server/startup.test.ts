@@ -1,6 +1,5 @@
 // Starting on a database: which one, and what happens when its migration fails.
 import { execFile, spawn } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { startServices } from './index.ts';
 import { freshDatabase, TEST_ENGINE, type FreshLocation } from './testing/engines.ts';
 import { TEST_DATABASE_URL } from './testing/postgres.ts';
 import { FIRST_SCHEDULE } from './testing/services.ts';
+import { freePort } from './testing/ports.ts';
 
 const run = promisify(execFile);
 
@@ -139,19 +139,6 @@ describe('the database the services start on', () => {
     ]);
   });
 });
-
-/** A loopback port free at the moment. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) =>
-    server.close(() => {
-      resolve();
-    }),
-  );
-  return port;
-}
 
 describe('npm run start:cluster', () => {
   it('refuses to start instances that would each keep an SQLite file of their own', async () => {

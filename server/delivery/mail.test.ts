@@ -4,6 +4,7 @@ import type { SMTPServerOptions } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { receivingServer as startReceiving } from '../testing/smtp.ts';
 import { smtpMailer, smtpOptions, smtpSettingsFromEnv, type OtpMailer } from './mail.ts';
+import { freePort } from '../testing/ports.ts';
 
 const closers: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -36,15 +37,7 @@ async function silentServer(): Promise<string> {
 
 /** A loopback port on which nothing listens. */
 async function closedPort(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) =>
-    server.close(() => {
-      resolve();
-    }),
-  );
-  return `smtp://127.0.0.1:${String(port)}`;
+  return `smtp://127.0.0.1:${String(await freePort())}`;
 }
 
 function mailer(url: string, lines: string[], timeoutMs = 2000): OtpMailer {

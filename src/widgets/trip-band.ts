@@ -133,7 +133,7 @@ export class TripBand {
       this.shape = shape;
       render(tripBandView(content, this.announced), this.host);
       this.timer = fresh ? (this.host.querySelector('[role="timer"]') ?? undefined) : undefined;
-      if (!this.timer) this.stopAges();
+      this.followStrip(this.timer?.querySelector('.status-band-strip') ?? undefined);
       this.followHeight();
     }
     if (this.timer) this.showAge(this.timer, status);
@@ -141,16 +141,31 @@ export class TripBand {
 
   /** Stops following the band's height. */
   dispose(): void {
-    this.stopAges();
+    this.followStrip(undefined);
     this.sized?.disconnect();
     this.sized = undefined;
   }
 
-  private stopAges(): void {
+  /**
+   * Gives the drawn strip of the age its animation, paused at its first line; the same drawing
+   * keeps its strip, and the strip its animation. Without a strip there is none.
+   */
+  private followStrip(strip: Element | undefined): void {
+    if (this.ages && (this.ages.effect as KeyframeEffect | null)?.target === strip) return;
     // Cancelling rejects the animation's `finished`, which nothing here waits for.
     this.ages?.finished.catch(() => undefined);
     this.ages?.cancel();
     this.ages = undefined;
+    if (!strip || typeof strip.animate !== 'function') return;
+    this.ages = strip.animate(
+      [
+        { transform: 'translateY(0)' },
+        { transform: `translateY(${String((-100 * LAST_LINE) / AGE_LINES.length)}%)` },
+      ],
+      { duration: LAST_LINE * 1000, easing: `steps(${String(LAST_LINE)}, end)`, fill: 'forwards' },
+    );
+    this.ages.pause();
+    this.ages.currentTime = 0;
   }
 
   /**
@@ -164,26 +179,8 @@ export class TripBand {
     if (timer.getAttribute('aria-label') !== status.state) {
       timer.setAttribute('aria-label', status.state);
     }
-    const strip = timer.querySelector('.status-band-strip');
-    // The same drawing keeps its strip, and the strip its animation.
-    if (this.ages && (this.ages.effect as KeyframeEffect | null)?.target !== strip) this.stopAges();
-    if (!this.ages) {
-      if (!strip || typeof strip.animate !== 'function') return;
-      this.ages = strip.animate(
-        [
-          { transform: 'translateY(0)' },
-          { transform: `translateY(${String((-100 * LAST_LINE) / AGE_LINES.length)}%)` },
-        ],
-        {
-          duration: LAST_LINE * 1000,
-          easing: `steps(${String(LAST_LINE)}, end)`,
-          fill: 'forwards',
-        },
-      );
-      this.ages.pause();
-      this.ages.currentTime = 0;
-    }
     const ages = this.ages;
+    if (!ages) return;
     const shown = Number(ages.currentTime ?? Number.NaN);
     if (status.age < RUNS_FROM_MS) {
       if (ages.playState !== 'paused' || shown !== 0) {
