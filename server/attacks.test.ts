@@ -3,7 +3,7 @@
 // attacker at 127.0.0.2 (the client socket bound there), each against services of its own.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TRIP_POINT_LIMIT } from './store.ts';
+import { TRIP_POINT_LIMIT } from './store/trips.ts';
 import {
   FIRST_SCHEDULE,
   md5,
