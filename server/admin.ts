@@ -1,12 +1,11 @@
 // The admin command: `npm run admin -- <command>` works on the database the services use
 // (DATABASE_URL, else DB_PATH), beside running services or without them.
 import { TRIP_RUNNING } from '../src/services/records.ts';
-import { openDb } from './db.ts';
-import { databaseLocationFromEnv } from './database/open.ts';
+import { databaseLocationFromEnv, openDb } from './database/open.ts';
 import { outboxPushSender } from './delivery/push.ts';
 import { Outbox } from './outbox.ts';
 import { seedNetwork } from './seed.ts';
-import { Store } from './store.ts';
+import { Store } from './store/index.ts';
 
 const USAGE = `usage: npm run admin -- <command>
   schedules                        list the schedules (their ids name trips)
@@ -25,18 +24,18 @@ async function main(args: string[]): Promise<number> {
     await db.exclusive('nuva-seed', () => seedNetwork(store!));
     switch (command) {
       case 'schedules':
-        for (const { oid, orgOid, record } of await store.allSchedules()) {
+        for (const { oid, orgOid, record } of await store.network.allSchedules()) {
           console.log(`${oid}  ${record.name ?? ''}  (school ${orgOid})`);
         }
         return 0;
       case 'organizations':
-        for (const org of await store.organizations())
+        for (const org of await store.network.organizations())
           console.log(`${org._id.$oid}  ${org.name ?? ''}`);
         return 0;
       case 'trips': {
         const [schedule] = rest;
         if (!schedule) break;
-        for (const trip of await store.tripList(schedule, TRIP_RUNNING)) {
+        for (const trip of await store.trips.list(schedule, TRIP_RUNNING)) {
           console.log(`${trip._id.$id}  ${String(trip['start'])}`);
         }
         return 0;
@@ -44,7 +43,7 @@ async function main(args: string[]): Promise<number> {
       case 'start-trip': {
         const [schedule] = rest;
         if (!schedule) break;
-        const id = await store.startTrip(schedule, 'admin');
+        const id = await store.trips.start(schedule, 'admin');
         console.log(id);
         console.error(
           `Trip ${id} started. On the driver's phone choose its school and schedule ` +
@@ -55,7 +54,7 @@ async function main(args: string[]): Promise<number> {
       case 'end-trip': {
         const [trip] = rest;
         if (!trip) break;
-        await store.endTrip(trip);
+        await store.trips.end(trip);
         console.log(`Trip ${trip} ended.`);
         return 0;
       }
@@ -64,9 +63,9 @@ async function main(args: string[]): Promise<number> {
         const latitude = Number(lat);
         const longitude = Number(lng);
         if (!trip || !Number.isFinite(latitude) || !Number.isFinite(longitude)) break;
-        if ((await store.trip(trip))?.status !== TRIP_RUNNING)
+        if ((await store.trips.byId(trip))?.status !== TRIP_RUNNING)
           throw new Error(`no running trip ${trip}`);
-        if (!(await store.addPoint(trip, latitude, longitude, null))) {
+        if (!(await store.trips.addPoint(trip, latitude, longitude, null))) {
           throw new Error(`trip ${trip} holds its most points`);
         }
         return 0;

@@ -3,7 +3,8 @@
 // attacker at 127.0.0.2 (the client socket bound there), each against services of its own.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TRIP_POINT_LIMIT } from './store.ts';
+import { ATTEMPT_LIMITS } from './passwords.ts';
+import { TRIP_POINT_LIMIT } from './store/trips.ts';
 import {
   FIRST_SCHEDULE,
   md5,
@@ -487,6 +488,18 @@ const cases: [string, (s: Services) => Promise<void>][] = [
 describe('attacks from a second address', () => {
   it.each(cases)('withstands %s', async (_name, attack) => {
     await attack(await services());
+  });
+});
+
+describe('limits that count failures only', () => {
+  it('lets eleven successful logons from one address through in one window of ten failures', async () => {
+    const s = await services();
+    const email = await register(s);
+    const logons = [];
+    for (let i = 0; i <= ATTEMPT_LIMITS.logon.perAddress; i++) {
+      logons.push(loggedOn(await logon(s, email, 'owner')));
+    }
+    expect(logons).toEqual(Array(ATTEMPT_LIMITS.logon.perAddress + 1).fill(true));
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type Send,
   type TestServices,
 } from './testing/services.ts';
+import { LIMITS } from './validate.ts';
 
 let s: TestServices;
 let trip = '';
@@ -266,6 +267,39 @@ describe('bad input to the transport service', () => {
       `/app/transport/process.php?func=my-watch&user=${user}&user=${user}`,
     );
     expect(r.status).toBe(400);
+  });
+});
+
+describe('the nesting limit of info', () => {
+  const email = 'deep@example.com';
+  beforeAll(async () => {
+    const info = { firstname: 'D', lastname: 'E', email, type: 'parent', password: sha1('pw') };
+    await s.transport('add-account', { info: JSON.stringify(info) });
+  });
+  const storedAlarm = async (): Promise<unknown> =>
+    ((await s.transport('logon', { user: email, password: sha1('pw') })).body as { alarm: unknown })
+      .alarm;
+
+  /** An alarm list whose deepest value lies `depth` levels inside info. */
+  function alarmTo(depth: number): unknown[] {
+    let deepest: unknown = 1;
+    // info › alarm › entry › extra: the extra member is three levels in.
+    for (let level = depth; level > 3; level--) deepest = [deepest];
+    return [{ rid: 1, sid: 1, extra: deepest }];
+  }
+
+  it.each([
+    ['exactly at the limit is kept', LIMITS.depth, 200],
+    ['one level past it is refused', LIMITS.depth + 1, 400],
+  ])('info nested %s', async (_name, depth, status) => {
+    const before = await storedAlarm();
+    const alarm = alarmTo(depth);
+    const answer = await s.transport('update-account', {
+      info: JSON.stringify({ alarm }),
+      user: email,
+    });
+    expect(answer.status).toBe(status);
+    expect(await storedAlarm()).toEqual(status === 200 ? alarm : before);
   });
 });
 

@@ -1,6 +1,6 @@
 import { databaseLocationFromEnv } from './database/open.ts';
 import { smtpSettingsFromEnv } from './delivery/mail.ts';
-import { pushCredentialsFromEnv } from './delivery/push.ts';
+import { pushCredentialsFromEnv } from './delivery/senders.ts';
 import type { ServicesOptions } from './index.ts';
 import { WINDOW_MS } from './passwords.ts';
 import type { TrustProxy } from './web.ts';

@@ -4,16 +4,17 @@ import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { clientCsp } from './csp.ts';
-import { openDb, type DbOptions } from './db.ts';
-import type { DatabaseLocation } from './database/open.ts';
+import { openDb, type DatabaseLocation, type DbOptions } from './database/open.ts';
 import { consoleMailer, smtpMailer, type OtpMailer, type SmtpSettings } from './delivery/mail.ts';
-import { firebaseSenderFromFile, outboxPushSender, type PushSender } from './delivery/push.ts';
-import { Outbox, type Log, type Push } from './outbox.ts';
+import type { Push, PushSender } from './delivery/push.ts';
+import { pushSenderFor } from './delivery/senders.ts';
+import type { Log } from './log.ts';
+import { Outbox } from './outbox.ts';
 import { Passwords } from './passwords.ts';
 import { registerPasswordService } from './password-service.ts';
 import { seedDemoParent, seedNetwork } from './seed.ts';
 import { Simulator } from './simulator.ts';
-import { Store } from './store.ts';
+import { Store } from './store/index.ts';
 import { registerTransport, TRANSPORT_PATH } from './transport.ts';
 import {
   guardApp,
@@ -143,11 +144,7 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
   });
   let push: PushSender;
   try {
-    push =
-      options.pushSender ??
-      (options.pushCredentials
-        ? await firebaseSenderFromFile(options.pushCredentials, log)
-        : outboxPushSender(outbox));
+    push = options.pushSender ?? (await pushSenderFor(options.pushCredentials, outbox, log));
   } catch (error) {
     await db.close();
     throw error;
@@ -339,22 +336,25 @@ export async function buildServices(options: ServicesOptions = {}): Promise<Buil
       pushes: () => outbox.pushes(),
     },
     admin: {
-      startTrip: (scheduleOid) => store.startTrip(scheduleOid, 'admin'),
-      endTrip: (tripId) => store.endTrip(tripId),
-      addPoint: (tripId, lat, lng) => store.addPoint(tripId, lat, lng, null),
+      startTrip: (scheduleOid) => store.trips.start(scheduleOid, 'admin'),
+      endTrip: (tripId) => store.trips.end(tripId),
+      addPoint: (tripId, lat, lng) => store.trips.addPoint(tripId, lat, lng, null),
       addPoints: (tripId, points) =>
-        store.addPoints(
+        store.trips.addPoints(
           tripId,
           points.map(([latitude, longitude]) => ({ latitude, longitude, time: null })),
         ),
       schedules: async () =>
-        (await store.allSchedules()).map(({ oid, orgOid, record }) => ({
+        (await store.network.allSchedules()).map(({ oid, orgOid, record }) => ({
           oid,
           name: record.name ?? '',
           orgOid,
         })),
       organizations: async () =>
-        (await store.organizations()).map((org) => ({ oid: org._id.$oid, name: org.name ?? '' })),
+        (await store.network.organizations()).map((org) => ({
+          oid: org._id.$oid,
+          name: org.name ?? '',
+        })),
     },
     close() {
       closed ??= (async () => {

@@ -1,4 +1,7 @@
-// Several instances of the services on one PostgreSQL database behave as one service.
+// Several instances of the services on one PostgreSQL database behave as one service; on an
+// SQLite file, the services and the admin command (a connection of its own) likewise.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OTP_ISSUES_PER_HOUR } from './passwords.ts';
@@ -7,6 +10,13 @@ import { useTestCluster } from './testing/cluster.ts';
 import { buildTestServices, FIRST_SCHEDULE, sha1, type TestServices } from './testing/services.ts';
 
 const postgres = TEST_ENGINE === 'postgres';
+const run = promisify(execFile);
+
+/** How many points `getTripDetail` answers for a trip through one instance. */
+async function pointsVia(s: TestServices, trip: string): Promise<number> {
+  const answer = await s.transport('getTripDetail', { triprec: trip, user: s.user });
+  return Array.isArray(answer.body) ? answer.body.length : 0;
+}
 
 async function count(url: string, sql: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
@@ -59,15 +69,11 @@ describe.runIf(postgres)('two instances on one database', () => {
 
   it('never serves from its cache a path older than a point the other acknowledged', async () => {
     const trip = await a.admin.startTrip(FIRST_SCHEDULE);
-    const pointsVia = async (s: TestServices): Promise<number> => {
-      const answer = await s.transport('getTripDetail', { triprec: trip, user: s.user });
-      return Array.isArray(answer.body) ? answer.body.length : 0;
-    };
     for (let n = 1; n <= 12; n++) {
       // A point a second, as a phone sends them.
       clock += 1000;
       // Both caches are warm with n - 1 points before the write.
-      await Promise.all([pointsVia(a), pointsVia(b)]);
+      await Promise.all([pointsVia(a, trip), pointsVia(b, trip)]);
       const [writer, reader] = n % 2 === 0 ? [a, b] : [b, a];
       const event = { gps: { latitude: 40 + n / 100, longitude: -74 }, time: 't', triprec: trip };
       const ack = await writer.transport('add-events', {
@@ -75,7 +81,7 @@ describe.runIf(postgres)('two instances on one database', () => {
         info: JSON.stringify(event),
       });
       expect(ack.body).toEqual({ status: 'success' });
-      expect(await pointsVia(reader)).toBe(n);
+      expect(await pointsVia(reader, trip)).toBe(n);
     }
   });
 
@@ -101,6 +107,34 @@ describe.runIf(postgres)('two instances on one database', () => {
     const statuses = (await Promise.all(asks)).map((r) => (r.body as { status: string }).status);
     expect(statuses.filter((status) => status === 'success')).toHaveLength(OTP_ISSUES_PER_HOUR);
     expect(new Set(statuses)).toEqual(new Set(['success', 'too many requests']));
+  });
+});
+
+describe.runIf(!postgres)('the services and the admin command on one SQLite file', () => {
+  let place: FreshLocation;
+  let path: string;
+  let s: TestServices;
+  beforeAll(async () => {
+    place = await freshDatabase({ file: true });
+    path = 'path' in place.location ? place.location.path : '';
+    s = await buildTestServices({ dbPath: path });
+  });
+  afterAll(async () => {
+    await s.close();
+    await place.remove();
+  });
+
+  it('never serves from its cache a path older than a point the admin command added', async () => {
+    const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+    await s.admin.addPoint(trip, 40.8, -74.48);
+    // The cache holds the one-point answer before the other connection writes.
+    expect(await pointsVia(s, trip)).toBe(1);
+    await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/admin.ts', 'add-point', trip, '40.81', '-74.47'],
+      { env: { ...process.env, DATABASE_URL: '', DB_PATH: path } },
+    );
+    expect(await pointsVia(s, trip)).toBe(2);
   });
 });
 

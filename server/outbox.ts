@@ -1,12 +1,5 @@
-/** One push message handed to the push sender. */
-export interface Push {
-  deviceid: string | null;
-  user: string;
-  notice: unknown;
-}
-
-/** Where the services write a line for the operator; silent in tests. */
-export type Log = (line: string) => void;
+import type { Push } from './delivery/push.ts';
+import type { Log } from './log.ts';
 
 /** How many codes and pushes the outbox keeps at most; the oldest go first. */
 export const OUTBOX_LIMIT = 1000;

@@ -1,7 +1,8 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { AlarmEntry, JsonObject, UserRecord, WatchEntry } from '../src/services/records.ts';
 import type { OtpMailer } from './delivery/mail.ts';
-import type { Counter, Store } from './store.ts';
+import type { Store } from './store/index.ts';
+import type { Counter } from './store/limits.ts';
 import { emailKey } from './validate.ts';
 import { checkVerifier, makeVerifier } from './verifiers.ts';
 
@@ -100,10 +101,10 @@ export class Passwords {
       limit: ATTEMPT_LIMITS.newAccountsPerAddress,
       windowMs: HOUR,
     };
-    if (!(await this.store.reserveAttempts([perAddress]))) return 'limited';
-    if (await this.store.account(email)) return 'exists';
+    if (!(await this.store.limits.reserve([perAddress]))) return 'limited';
+    if (await this.store.accounts.byEmail(email)) return 'exists';
     const verifier = await makeVerifier(sha1);
-    return (await this.store.createAccount(profile, email, { sha1: verifier, md5: null }))
+    return (await this.store.accounts.create(profile, email, { sha1: verifier, md5: null }))
       ? 'created'
       : 'exists';
   }
@@ -118,11 +119,11 @@ export class Passwords {
     password: string,
     lists: { watch?: WatchEntry[]; alarm?: AlarmEntry[] } = {},
   ): Promise<boolean> {
-    if (await this.store.account(email)) return false;
+    if (await this.store.accounts.byEmail(email)) return false;
     const sha1 = createHash('sha1').update(password, 'utf8').digest('hex');
     const md5 = createHash('md5').update(password, 'utf8').digest('hex');
     const [sha1Verifier, md5Verifier] = await Promise.all([makeVerifier(sha1), makeVerifier(md5)]);
-    return this.store.createAccount(
+    return this.store.accounts.create(
       profile,
       email,
       { sha1: sha1Verifier, md5: md5Verifier },
@@ -142,7 +143,7 @@ export class Passwords {
       { scope: `${kind}:address`, subject: from, limit: limits.perAddress, windowMs },
     ];
     // Keyed by the name asked for, so that an unknown account is limited like a known one.
-    if (!(await this.store.provenAddress(user, from, PROVEN_ADDRESSES.days * DAY))) {
+    if (!(await this.store.accounts.provenAddress(user, from, PROVEN_ADDRESSES.days * DAY))) {
       counters.push({
         scope: `${kind}:account`,
         subject: emailKey(user),
@@ -160,27 +161,27 @@ export class Passwords {
 
   /** The user record on a right SHA-1 digest (or one adopted in its window). */
   async logon(user: string, sha1: string, from: string): Promise<LogonResult> {
-    const account = await this.store.account(user);
+    const account = await this.store.accounts.byEmail(user);
     const counters = await this.guessCounters('logon', user, from);
-    if (!(await this.store.reserveAttempts(counters))) return 'limited';
+    if (!(await this.store.limits.reserve(counters))) return 'limited';
     if (!account) {
       await this.refuseAlike(sha1);
       return 'refused';
     }
     if (account.sha1_verifier !== null) {
       if (!(await checkVerifier(sha1, account.sha1_verifier))) return 'refused';
-    } else if (await this.store.spendWindow(account.id, 'adopt_sha1', from)) {
+    } else if (await this.store.accounts.spendWindow(account.id, 'adopt_sha1', from)) {
       // The window is closed before the slow hash, so that two logons cannot both adopt.
       const verifier = await makeVerifier(sha1);
-      await this.store.updateAccount(account.id, { sha1_verifier: verifier });
+      await this.store.accounts.update(account.id, { sha1_verifier: verifier });
     } else {
       await this.refuseAlike(sha1);
       return 'refused';
     }
-    await this.store.releaseAttempts(counters);
-    await this.store.rememberLogonAddress(account.id, from, PROVEN_ADDRESSES.keep);
-    const latest = (await this.store.accountById(account.id))!;
-    await this.store.updateAccount(account.id, {
+    await this.store.limits.release(counters);
+    await this.store.accounts.rememberLogonAddress(account.id, from, PROVEN_ADDRESSES.keep);
+    const latest = (await this.store.accounts.byId(account.id))!;
+    await this.store.accounts.update(account.id, {
       last_logon_at: this.now,
       last_logon_from: from,
       // Without an MD5 verifier this logon is the only proof of the password there is.
@@ -188,7 +189,7 @@ export class Passwords {
         ? { change_until: this.now + WINDOW_MS, change_from: from }
         : {}),
     });
-    return this.store.userRecord(latest);
+    return this.store.accounts.userRecord(latest);
   }
 
   /**
@@ -202,10 +203,10 @@ export class Passwords {
       limit: ATTEMPT_LIMITS.otpRequestsPerAddress,
       windowMs: HOUR,
     };
-    if (!(await this.store.reserveAttempts([perAddress]))) return 'too many requests';
-    const account = await this.store.account(username);
+    if (!(await this.store.limits.reserve([perAddress]))) return 'too many requests';
+    const account = await this.store.accounts.byEmail(username);
     if (!account) return 'unknown user';
-    const reservation = await this.store.reserveOtpIssue(account.id, from, {
+    const reservation = await this.store.limits.reserveOtpIssue(account.id, from, {
       perAccount: OTP_ISSUES_PER_HOUR,
       perAddress: OTP_ISSUES_PER_ADDRESS_PER_HOUR,
     });
@@ -215,11 +216,11 @@ export class Passwords {
     const expiresAt = this.now + WINDOW_MS;
     // Stored only once it is on its way: an earlier code stays good if this one never leaves.
     if (!(await this.mailer.sendOtp(account.email, code, expiresAt))) {
-      await this.store.releaseOtpIssue(account.id, reservation);
-      await this.store.releaseAttempts([perAddress]);
+      await this.store.limits.releaseOtpIssue(account.id, reservation);
+      await this.store.limits.release([perAddress]);
       return 'mail not sent';
     }
-    await this.store.saveOtp(account.id, hash, expiresAt);
+    await this.store.otps.save(account.id, hash, expiresAt);
     return 'success';
   }
 
@@ -236,10 +237,10 @@ export class Passwords {
         windowMs: ATTEMPT_LIMITS.windowMs,
       },
     ];
-    if (!(await this.store.reserveAttempts(perAddress))) return 'too many tries';
+    if (!(await this.store.limits.reserve(perAddress))) return 'too many tries';
     // Counted before the slow comparison, so parallel guesses cannot share one try. An
     // unknown name reads as an account with no code.
-    const counted = await this.store.countOtpTry(username, from, OTP_TRIES, OTP_TRIES_TOTAL);
+    const counted = await this.store.otps.countTry(username, from, OTP_TRIES, OTP_TRIES_TOTAL);
     if (counted.kind !== 'counted') {
       const refusals = {
         none: 'no one-time password',
@@ -253,16 +254,16 @@ export class Passwords {
       counted.codes.map((code) => checkVerifier(otpNumber, code.hash)),
     );
     if (matches.includes(true)) {
-      await this.store.releaseAttempts(perAddress);
-      await this.store.forgetOtp(counted.accountId);
-      await this.store.updateAccount(counted.accountId, {
+      await this.store.limits.release(perAddress);
+      await this.store.otps.forgetAll(counted.accountId);
+      await this.store.accounts.update(counted.accountId, {
         reset_until: this.now + WINDOW_MS,
         reset_from: from,
       });
       return 'success';
     }
     const spent = counted.codes.filter((code) => code.lastOfAll).map((code) => code.id);
-    if (spent.length > 0) await this.store.forgetOtpCodes(spent);
+    if (spent.length > 0) await this.store.otps.forget(spent);
     return 'invalid one-time password';
   }
 
@@ -276,11 +277,11 @@ export class Passwords {
         windowMs: ATTEMPT_LIMITS.windowMs,
       },
     ];
-    if (!(await this.store.reserveAttempts(perAddress))) return 'too many tries';
+    if (!(await this.store.limits.reserve(perAddress))) return 'too many tries';
     // Once only: the proof is spent before the slow hash. An unknown name has none to spend.
-    const accountId = await this.store.spendResetWindow(username, from);
+    const accountId = await this.store.accounts.spendResetWindow(username, from);
     if (accountId === undefined) return 'no verified one-time password';
-    await this.store.releaseAttempts(perAddress);
+    await this.store.limits.release(perAddress);
     await this.setNewPassword(accountId, md5, from);
     return 'success';
   }
@@ -291,29 +292,29 @@ export class Passwords {
     newMd5: string,
     from: string,
   ): Promise<PasswordStatus> {
-    const account = await this.store.account(username);
+    const account = await this.store.accounts.byEmail(username);
     const counters = await this.guessCounters('changePassword', username, from);
-    if (!(await this.store.reserveAttempts(counters))) return 'too many tries';
+    if (!(await this.store.limits.reserve(counters))) return 'too many tries';
     if (!account) {
       await this.refuseAlike(md5);
       return 'wrong password';
     }
     if (account.md5_verifier !== null) {
       if (!(await checkVerifier(md5, account.md5_verifier))) return 'wrong password';
-    } else if (!(await this.store.spendWindow(account.id, 'change', from))) {
+    } else if (!(await this.store.accounts.spendWindow(account.id, 'change', from))) {
       // No MD5 verifier, and no recent logon from here to stand for it: refused as a wrong
       // password, at the same cost, so that the answer tells no account kind apart.
       await this.refuseAlike(md5);
       return 'wrong password';
     }
-    await this.store.releaseAttempts(counters);
+    await this.store.limits.release(counters);
     await this.setNewPassword(account.id, newMd5, from);
     return 'success';
   }
 
   private async setNewPassword(accountId: number, md5: string, from: string): Promise<void> {
     const verifier = await makeVerifier(md5);
-    await this.store.updateAccount(accountId, {
+    await this.store.accounts.update(accountId, {
       md5_verifier: verifier,
       sha1_verifier: null,
       change_until: null,

@@ -5,7 +5,7 @@ import type {
   WatchEntry,
 } from '../src/services/records.ts';
 import type { Passwords } from './passwords.ts';
-import type { Store } from './store.ts';
+import type { Store } from './store/index.ts';
 
 /** Stop addresses travel Base64-encoded (ISO 8859-1 bytes). */
 export function encodeAddress(text: string): string {
@@ -254,7 +254,7 @@ function scheduleBody(seed: ScheduleSeed): {
 
 /** Seeds the schools and schedules once, on a database that has none. */
 export async function seedNetwork(store: Store): Promise<void> {
-  await store.seedNetwork(
+  await store.network.seed(
     ORGANIZATIONS,
     SCHEDULES.map((s) => ({
       oid: s.oid,
@@ -276,7 +276,7 @@ export async function seedDemoParent(
   email: string,
   password: string,
 ): Promise<void> {
-  if (await store.account(email)) return;
+  if (await store.accounts.byEmail(email)) return;
   const first = SCHEDULES[0]!;
   const stop = scheduleBody(first).stop[2]!;
   const watch: WatchEntry[] = [

@@ -5,9 +5,10 @@ import type {
   StopArrivalEvent,
   StopRecord,
 } from '../src/services/records.ts';
-import type { Log } from './outbox.ts';
-import { localTime, type Store } from './store.ts';
-import { applyEvent } from './transport.ts';
+import { applyEvent } from './events.ts';
+import type { Log } from './log.ts';
+import type { Store } from './store/index.ts';
+import { localTime } from './store/trips.ts';
 
 export interface SimulatorOptions {
   /** Time between two points of a bus; about a second in a demo, a few ms in tests. */
@@ -93,7 +94,7 @@ export class Simulator {
 
   async start(): Promise<void> {
     if (this.timer) return;
-    this.buses = (await this.store.allSchedules()).map(({ oid, record }, i) => ({
+    this.buses = (await this.store.network.allSchedules()).map(({ oid, record }, i) => ({
       scheduleOid: oid,
       schedule: record,
       plan: planRun(record),
@@ -103,7 +104,7 @@ export class Simulator {
       wait: i * 3,
     }));
     // Runs left unfinished by an earlier process will never be driven on.
-    for (const id of await this.store.runningTripsOf('simulator')) await this.store.endTrip(id);
+    for (const id of await this.store.trips.runningOf('simulator')) await this.store.trips.end(id);
     this.timer = setInterval(() => {
       this.ticking ??= this.tick().finally(() => (this.ticking = undefined));
     }, this.tickMs);
@@ -143,7 +144,7 @@ export class Simulator {
         bus.wait--;
         return;
       }
-      bus.tripId = await this.store.startTrip(bus.scheduleOid, 'simulator');
+      bus.tripId = await this.store.trips.start(bus.scheduleOid, 'simulator');
       bus.next = 0;
     }
     const step = bus.plan[bus.next]!;
@@ -174,7 +175,7 @@ export class Simulator {
     }
     bus.next++;
     if (bus.next >= bus.plan.length) {
-      await this.store.endTrip(bus.tripId);
+      await this.store.trips.end(bus.tripId);
       bus.tripId = null;
       bus.wait = PAUSE_TICKS;
     }

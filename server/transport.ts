@@ -1,18 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type {
-  AlarmEntry,
-  Json,
-  JsonObject,
-  StopArrivalEvent,
-  WatchEntry,
-} from '../src/services/records.ts';
+import type { AlarmEntry, Json, JsonObject, WatchEntry } from '../src/services/records.ts';
 import { SHA1_HEX, TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
+import { applyEvent } from './events.ts';
 import type { Passwords } from './passwords.ts';
-import type { AccountRow, Counter, Encoding, Store } from './store.ts';
-import { TRIP_POINT_LIMIT } from './store.ts';
+import type { AccountRow } from './store/accounts.ts';
+import type { Store } from './store/index.ts';
+import type { Encoding } from './store/trip-answers.ts';
 import {
   BadInput,
-  emailKey,
   LIMITS,
   infoObject,
   isFiniteNumber,
@@ -46,7 +41,7 @@ const json = (value: unknown): Answer => ({ json: value });
 /** The account named by `user`; every command after logon names its user this way only. */
 async function knownUser({ store, query }: Context): Promise<AccountRow> {
   const user = param(query, 'user');
-  const account = await store.account(user);
+  const account = await store.accounts.byEmail(user);
   if (!account) throw new BadInput('unknown user');
   return account;
 }
@@ -76,26 +71,6 @@ function alarmList(value: unknown): AlarmEntry[] {
 }
 
 const UPDATE_MEMBERS = new Set(['watch', 'alarm', 'deviceid']);
-
-/** The route id and stop identifier: JSON values copied unchanged, but text or number only. */
-function isIdentifier(value: unknown): value is Json {
-  return isText(value, LIMITS.param) || isFiniteNumber(value);
-}
-
-function arrivalEvent(info: JsonObject): StopArrivalEvent {
-  const { route, rid, stop, sid, order, time } = info;
-  if (
-    !isText(route) ||
-    !isIdentifier(rid) ||
-    !isText(stop) ||
-    !isIdentifier(sid) ||
-    !isFiniteNumber(order) ||
-    !isText(time, LIMITS.param)
-  ) {
-    throw new BadInput('a stop arrival needs route, rid, stop, sid, order and time');
-  }
-  return info as StopArrivalEvent;
-}
 
 const commands: Record<string, Command> = {
   async logon({ passwords, query, from }) {
@@ -156,7 +131,7 @@ const commands: Record<string, Command> = {
     const watch = 'watch' in info ? watchList(info['watch']) : undefined;
     if (watch) {
       for (const id of new Set(watch.map((entry) => entry.id))) {
-        if (!(await store.hasSchedule(id))) {
+        if (!(await store.network.hasSchedule(id))) {
           throw new BadInput('a watch entry names an unknown schedule');
         }
       }
@@ -167,13 +142,13 @@ const commands: Record<string, Command> = {
       throw new BadInput('deviceid must be a text or null');
     }
     const answer: JsonObject = {};
-    await store.updateLists(account.id, {
+    await store.accounts.updateLists(account.id, {
       ...(watch ? { watch } : {}),
       ...(alarm ? { alarm } : {}),
       ...('deviceid' in info ? { deviceid: deviceid as string | null } : {}),
     });
-    const updated = (await store.accountById(account.id))!;
-    if (watch) answer['watch'] = (await store.watchWithPhones(updated)) as unknown as Json;
+    const updated = (await store.accounts.byId(account.id))!;
+    if (watch) answer['watch'] = (await store.accounts.watchWithPhones(updated)) as unknown as Json;
     if (alarm) answer['alarm'] = alarm as unknown as Json;
     if ('deviceid' in info) answer['deviceid'] = updated.deviceid;
     return json(answer);
@@ -184,10 +159,10 @@ const commands: Record<string, Command> = {
     const account = await knownUser(context);
     const seen = new Set<string>();
     const schedules = [];
-    for (const entry of await store.watchWithPhones(account)) {
+    for (const entry of await store.accounts.watchWithPhones(account)) {
       if (seen.has(entry.id)) continue;
       seen.add(entry.id);
-      const schedule = await store.schedule(entry.id);
+      const schedule = await store.network.schedule(entry.id);
       if (schedule) schedules.push(schedule);
     }
     return json(schedules);
@@ -195,7 +170,7 @@ const commands: Record<string, Command> = {
 
   async 'get-organization'(context) {
     await knownUser(context);
-    return json(await context.store.organizations());
+    return json(await context.store.network.organizations());
   },
 
   async 'get-schedule'(context) {
@@ -203,12 +178,12 @@ const commands: Record<string, Command> = {
     await knownUser(context);
     const org = info['org.id'];
     if (!isText(org, LIMITS.param)) throw new BadInput('info needs "org.id"');
-    return json(await context.store.schedulesOf(org));
+    return json(await context.store.network.schedulesOf(org));
   },
 
   async 'my-alarm'(context) {
     const account = await knownUser(context);
-    return json(await context.store.notices(account.id));
+    return json(await context.store.arrivals.notices(account.id));
   },
 
   async getTripList(context) {
@@ -216,16 +191,16 @@ const commands: Record<string, Command> = {
     const scheduleid = param(context.query, 'scheduleid');
     await knownUser(context);
     if (status !== TRIP_RUNNING && status !== TRIP_DONE) throw new BadInput('unknown status');
-    return json(await context.store.tripList(scheduleid, status));
+    return json(await context.store.trips.list(scheduleid, status));
   },
 
   async getTripDetail(context) {
     const triprec = param(context.query, 'triprec');
     // The poll of every parent on a map, each second: one query decides it, then the cache.
-    const state = await context.store.pollState(param(context.query, 'user'), triprec);
+    const state = await context.store.trips.pollState(param(context.query, 'user'), triprec);
     if (!state.user) throw new BadInput('unknown user');
     if (!state.trip) throw new BadInput('unknown trip');
-    const { body, encoding } = await context.store.tripDetail(
+    const { body, encoding } = await context.store.tripAnswers.answer(
       triprec,
       pickEncoding(context.accept),
       state.lastSeq,
@@ -239,66 +214,6 @@ const commands: Record<string, Command> = {
     return json(await applyEvent(context.store, account.email, info, null, true));
   },
 };
-
-/** Positions one user may add to one trip in a second. */
-export const POINTS_PER_SECOND = 2;
-
-function pointRate(tripId: string, reporter: string): Counter {
-  return {
-    scope: 'points:trip-user',
-    subject: `${tripId} ${emailKey(reporter)}`,
-    limit: POINTS_PER_SECOND,
-    windowMs: 1000,
-  };
-}
-
-/**
- * What `add-events` does with a driver's event: a position appends a point to the running trip
- * named by `triprec`; a stop arrival is recorded and notifies the accounts alarmed at that stop.
- * The simulator reports through here too, like a phone, but only requests are held to the
- * rate of positions. Everything is checked before anything is stored.
- */
-export async function applyEvent(
-  store: Store,
-  reporter: string,
-  info: JsonObject,
-  tripHint: string | null = null,
-  rateLimited = false,
-): Promise<JsonObject> {
-  if ('gps' in info) {
-    const { gps, time, triprec } = info;
-    if (
-      !isObject(gps) ||
-      !isFiniteNumber(gps['latitude']) ||
-      !isFiniteNumber(gps['longitude']) ||
-      Math.abs(gps['latitude']) > 90 ||
-      Math.abs(gps['longitude']) > 180
-    ) {
-      throw new BadInput('gps needs latitude and longitude in degrees');
-    }
-    if (time !== undefined && !isText(time, LIMITS.param)) throw new BadInput('bad time');
-    if (!isText(triprec, LIMITS.param)) throw new BadInput('a position needs its triprec');
-    const trip = await store.trip(triprec);
-    if (!trip) throw new BadInput('unknown trip');
-    if (trip.status !== TRIP_RUNNING) throw new BadInput('the trip has ended');
-    // One account cannot crowd a trip's cap: a phone reports about one fix a second.
-    if (rateLimited && !(await store.reserveAttempts([pointRate(triprec, reporter)]))) {
-      throw new BadInput(
-        `at most ${String(POINTS_PER_SECOND)} positions a second from one user on a trip`,
-        429,
-      );
-    }
-    if (!(await store.addPoint(triprec, gps['latitude'], gps['longitude'], time ?? null))) {
-      throw new BadInput(`a trip takes at most ${String(TRIP_POINT_LIMIT)} points`);
-    }
-    return { status: 'success' };
-  }
-  if (info['status'] === 'arrival') {
-    const notified = await store.recordArrival(reporter, arrivalEvent(info), tripHint);
-    return { status: 'success', notified };
-  }
-  throw new BadInput('info is neither a position nor a stop arrival');
-}
 
 /** The best encoding the client accepts; q-values of zero refuse one. */
 export function pickEncoding(accept: string): Encoding {

@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import type { Log } from './outbox.ts';
+import type { Log } from './log.ts';
 import { isUnavailable } from './database/engine.ts';
 import { BadInput } from './validate.ts';
 

@@ -1,4 +1,6 @@
 import type { Database } from './engine.ts';
+import { migrate } from './migrate.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { PostgresDatabase, type PostgresOptions } from './postgres.ts';
 import { SqliteDatabase } from './sqlite.ts';
 
@@ -34,4 +36,42 @@ export function openDatabase(
   return 'url' in location
     ? new PostgresDatabase(location.url, options)
     : SqliteDatabase.open(location.path, synchronous);
+}
+
+export interface DbOptions {
+  /**
+   * SQLite's `synchronous`: FULL (the default) syncs the log at every commit, so an
+   * acknowledged write survives a power cut; NORMAL only survives a crash of the process.
+   * The bench compares the two. PostgreSQL commits durably as configured on its server.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+  /** PostgreSQL connections this process keeps at most. */
+  poolSize?: number;
+  /** Where a dropped idle PostgreSQL connection is reported. */
+  onIdleError?: (error: Error) => void;
+}
+
+/**
+ * Opens the database (an SQLite file is created when needed; none is made for PostgreSQL)
+ * and brings its schema up to date. A failing migration closes it again and rejects, the
+ * database left as it was.
+ */
+export async function openDb(
+  location: DatabaseLocation,
+  options: DbOptions = {},
+): Promise<Database> {
+  const db =
+    'path' in location
+      ? openDatabase(location, {}, options.synchronous)
+      : openDatabase(location, {
+          ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+          ...(options.onIdleError ? { onIdleError: options.onIdleError } : {}),
+        });
+  try {
+    await migrate(db, MIGRATIONS);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
 }

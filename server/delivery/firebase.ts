@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { cert, deleteApp, initializeApp, type ServiceAccount } from 'firebase-admin/app';
 import { getMessaging, type Messaging, type TokenMessage } from 'firebase-admin/messaging';
 import type { AlarmNotice } from '../../src/services/records.ts';
-import type { Log, Push } from '../outbox.ts';
-import { hasDevice, type PushOutcome, type PushSender } from './push.ts';
+import type { Log } from '../log.ts';
+import { hasDevice, type Push, type PushOutcome, type PushSender } from './push.ts';
 
 /** The part of Firebase messaging the sender uses; tests hand in a fake. */
 export type MessagingPort = Pick<Messaging, 'sendEach'>;

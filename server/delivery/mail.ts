@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
 import { createTransport, type SMTPTransportOptions } from 'nodemailer';
-import type { Log } from '../outbox.ts';
+import type { Log } from '../log.ts';
 
 /** Hands one-time passwords to their owners. */
 export interface OtpMailer {

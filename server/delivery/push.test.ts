@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Outbox, type Push } from '../outbox.ts';
+import { Outbox } from '../outbox.ts';
 import { fakeMessaging } from '../testing/messaging.ts';
 import { alarmMessage, FCM_BATCH, firebasePushSender } from './firebase.ts';
-import { firebaseSenderFromFile, outboxPushSender, pushCredentialsFromEnv } from './push.ts';
+import type { Push } from './push.ts';
+import { firebaseSenderFromFile, pushCredentialsFromEnv, pushSenderFor } from './senders.ts';
 
 const notice = {
   schedule: 'Hillcrest Morning 1',
@@ -154,7 +155,9 @@ describe('choosing the push sender', () => {
       }),
     );
     const lines: string[] = [];
-    const sender = await firebaseSenderFromFile(key, (line) => lines.push(line));
+    const sender = await pushSenderFor(key, new Outbox(() => undefined), (line) =>
+      lines.push(line),
+    );
     expect(sender.kind).toBe('firebase');
     expect(lines).toEqual([
       '[push] alarm notices go through Firebase Cloud Messaging (project district-buses)',
@@ -179,7 +182,8 @@ describe('choosing the push sender', () => {
   it('without credentials the outbox keeps every push, sends none away, and logs one line', async () => {
     const lines: string[] = [];
     const outbox = new Outbox((line) => lines.push(line));
-    const sender = outboxPushSender(outbox);
+    const sender = await pushSenderFor(undefined, outbox, () => undefined);
+    expect(sender.kind).toBe('outbox');
     const pushes = [push('tok'), push(null), ...Array.from({ length: 328 }, () => push('t'))];
     const outcomes = await sender.send(pushes);
     expect(outcomes.slice(0, 3)).toEqual(['sent', 'no device', 'sent']);

@@ -1,4 +1,9 @@
-import type { Log, Push } from '../outbox.ts';
+/** One push message handed to the push sender. */
+export interface Push {
+  deviceid: string | null;
+  user: string;
+  notice: unknown;
+}
 
 /**
  * What became of one push: handed to the platform, not tried for want of a token, refused
@@ -31,19 +36,4 @@ export function outboxPushSender(outbox: {
     },
     close: () => Promise.resolve(),
   };
-}
-
-/** The Firebase service-account key file of the environment, if push is to leave the machine. */
-export function pushCredentialsFromEnv(env: NodeJS.ProcessEnv): string | undefined {
-  const file = env['GOOGLE_APPLICATION_CREDENTIALS'];
-  return file === undefined || file === '' ? undefined : file;
-}
-
-/**
- * The push sender for a key file: Firebase Cloud Messaging. The platform's library is loaded
- * only here, so a start without credentials does not pay for it.
- */
-export async function firebaseSenderFromFile(file: string, log: Log): Promise<PushSender> {
-  const { firebaseFromKeyFile } = await import('./firebase.ts');
-  return firebaseFromKeyFile(file, log);
 }

@@ -1,13 +1,12 @@
-import type { Database } from './database/engine.ts';
-import { migrate, type Migration } from './database/migrate.ts';
-import { openDatabase, type DatabaseLocation } from './database/open.ts';
+import { alarmStops } from '../store/alarm-stops.ts';
+import type { Migration } from './migrate.ts';
 
 /**
  * Numbered migrations, applied in order and recorded in the database (SQLite's
  * `user_version`, PostgreSQL's `schema_version`). Never edit one that has shipped; add the
  * next number instead. They are written for SQLite; PostgreSQL's form is derived.
  */
-const MIGRATIONS: readonly Migration[] = [
+export const MIGRATIONS: readonly Migration[] = [
   // 1: accounts, the bus network, trips and their points, arrivals, notices, one-time passwords.
   `
   CREATE TABLE accounts (
@@ -176,54 +175,3 @@ const MIGRATIONS: readonly Migration[] = [
     WHERE last_logon_from IS NOT NULL AND last_logon_at IS NOT NULL;
   `,
 ];
-
-/**
- * The route id and stop identifier of each alarm entry as JSON text, by which arrivals find
- * the accounts alarmed at a stop (same type and value); undefined where an entry lacks one.
- */
-export function alarmStops(alarm: unknown): [string | undefined, string | undefined][] {
-  if (!Array.isArray(alarm)) return [];
-  return alarm.map((entry: unknown) => {
-    if (typeof entry !== 'object' || entry === null) return [undefined, undefined];
-    const { rid, sid } = entry as { rid?: unknown; sid?: unknown };
-    return [JSON.stringify(rid), JSON.stringify(sid)];
-  });
-}
-
-export interface DbOptions {
-  /**
-   * SQLite's `synchronous`: FULL (the default) syncs the log at every commit, so an
-   * acknowledged write survives a power cut; NORMAL only survives a crash of the process.
-   * The bench compares the two. PostgreSQL commits durably as configured on its server.
-   */
-  synchronous?: 'FULL' | 'NORMAL';
-  /** PostgreSQL connections this process keeps at most. */
-  poolSize?: number;
-  /** Where a dropped idle PostgreSQL connection is reported. */
-  onIdleError?: (error: Error) => void;
-}
-
-/**
- * Opens the database (an SQLite file is created when needed; none is made for PostgreSQL)
- * and brings its schema up to date. A failing migration closes it again and rejects, the
- * database left as it was.
- */
-export async function openDb(
-  location: DatabaseLocation,
-  options: DbOptions = {},
-): Promise<Database> {
-  const db =
-    'path' in location
-      ? openDatabase(location, {}, options.synchronous)
-      : openDatabase(location, {
-          ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
-          ...(options.onIdleError ? { onIdleError: options.onIdleError } : {}),
-        });
-  try {
-    await migrate(db, MIGRATIONS);
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  return db;
-}

@@ -3,14 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AlarmEntry } from '../src/services/records.ts';
-import { openDb } from './db.ts';
-import { outboxPushSender } from './delivery/push.ts';
-import { Outbox } from './outbox.ts';
-import { seedNetwork } from './seed.ts';
-import { Store } from './store.ts';
-import { freshDatabase, TEST_ENGINE } from './testing/engines.ts';
-import { ARRIVAL_AT_DEMO_STOP } from './testing/services.ts';
+import type { AlarmEntry } from '../../src/services/records.ts';
+import { outboxPushSender } from '../delivery/push.ts';
+import { Outbox } from '../outbox.ts';
+import { seedNetwork } from '../seed.ts';
+import { Store } from '../store/index.ts';
+import { TEST_ENGINE } from '../testing/engines.ts';
+import { ARRIVAL_AT_DEMO_STOP } from '../testing/services.ts';
+import { openDb } from './open.ts';
 
 let dir = '';
 afterEach(() => {
@@ -29,8 +29,8 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
     const first = await openDb({ path });
     const store = new Store(first, quiet(), Date.now);
     await seedNetwork(store);
-    await store.createAccount({ firstname: 'A' }, 'a@example.com', { sha1: null, md5: null });
-    const account = (await store.account('a@example.com'))!;
+    await store.accounts.create({ firstname: 'A' }, 'a@example.com', { sha1: null, md5: null });
+    const account = (await store.accounts.byEmail('a@example.com'))!;
     const entry: AlarmEntry = {
       id: 'x',
       rid: 101,
@@ -43,7 +43,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
       duration: '1',
       force: '1',
     };
-    await store.setAlarm(account.id, [
+    await store.accounts.setAlarm(account.id, [
       entry,
       { ...entry, sid: 'S103', stop: arrival.stop, order: 3 },
     ]);
@@ -78,60 +78,10 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
       { account_id: account.id, address: '10.0.0.2' },
     ]);
     const reopened = new Store(again, quiet(), Date.now);
-    expect(await reopened.recordArrival('driver', arrival, null)).toBe(1);
-    expect(await reopened.notices(account.id)).toEqual([
+    expect(await reopened.arrivals.record('driver', arrival, null)).toBe(1);
+    expect(await reopened.arrivals.notices(account.id)).toEqual([
       expect.objectContaining({ schedule: 'Hillcrest Morning 1', order: 3 }),
     ]);
     await reopened.close();
-  });
-});
-
-describe('counters of attempts', () => {
-  it('start a window again at the first attempt after it ended, before any sweep', async () => {
-    const place = await freshDatabase();
-    let now = 1_000_000;
-    const store = new Store(
-      await openDb(place.location),
-      outboxPushSender(new Outbox(() => undefined)),
-      () => now,
-    );
-    try {
-      const counter = { scope: 'logon:address', subject: '127.0.0.9', limit: 2, windowMs: 10_000 };
-      const tries = async (n: number) => {
-        const out = [];
-        for (let i = 0; i < n; i++) out.push(await store.reserveAttempts([counter]));
-        return out;
-      };
-      expect(await tries(3)).toEqual([true, true, false]);
-      // Past the window, but too soon for the sweep of ended windows.
-      now += 10_001;
-      expect(await tries(3)).toEqual([true, true, false]);
-    } finally {
-      await store.close();
-      await place.remove();
-    }
-  });
-});
-
-describe('the outbox', () => {
-  it('forgets expired codes and keeps a bounded number of messages', () => {
-    let now = 0;
-    const outbox = new Outbox(
-      () => undefined,
-      () => now,
-    );
-    outbox.deliverOtp('A@example.com', '111111', 100);
-    outbox.deliverOtp('a@example.com', '222222', 200);
-    now = 150;
-    expect(outbox.otps('a@example.com')).toEqual(['222222']);
-    for (let i = 0; i < 1500; i++) {
-      outbox.deliverOtp(`p${String(i)}@example.com`, String(i), 10_000);
-      outbox.sendPushes([{ deviceid: null, user: 'u', notice: i }]);
-    }
-    expect(outbox.otps('p0@example.com')).toEqual([]);
-    expect(outbox.otps('p1499@example.com')).toEqual(['1499']);
-    const pushes = outbox.pushes();
-    expect(pushes).toHaveLength(1000);
-    expect(pushes.at(-1)!.notice).toBe(1499);
   });
 });

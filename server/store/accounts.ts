@@ -1,0 +1,248 @@
+import type { AlarmEntry, JsonObject, UserRecord, WatchEntry } from '../../src/services/records.ts';
+import type { Database, Queryable } from '../database/engine.ts';
+import { emailKey } from '../validate.ts';
+import { alarmStops } from './alarm-stops.ts';
+import type { Network } from './network.ts';
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  email_key: string;
+  profile: string;
+  watch: string | null;
+  alarm: string | null;
+  deviceid: string | null;
+  sha1_verifier: string | null;
+  md5_verifier: string | null;
+  adopt_sha1_until: number | null;
+  adopt_sha1_from: string | null;
+  reset_until: number | null;
+  reset_from: string | null;
+  last_logon_at: number | null;
+  last_logon_from: string | null;
+  change_until: number | null;
+  change_from: string | null;
+  created_at: number;
+}
+
+/** The columns `update` may write. */
+type AccountChanges = Partial<
+  Pick<
+    AccountRow,
+    | 'sha1_verifier'
+    | 'md5_verifier'
+    | 'adopt_sha1_until'
+    | 'adopt_sha1_from'
+    | 'reset_until'
+    | 'reset_from'
+    | 'last_logon_at'
+    | 'last_logon_from'
+    | 'change_until'
+    | 'change_from'
+  >
+>;
+
+/** A window an account opened from one address, which one request may spend. */
+export type Window = 'adopt_sha1' | 'reset' | 'change';
+
+/** A stored watch or alarm list; anything but a JSON list reads as an empty one. */
+export function parseList<T>(text: string | null): T[] {
+  if (text === null) return [];
+  const value = JSON.parse(text) as unknown;
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/**
+ * Accounts: their profile and lists, the verifiers of their passwords, the one-use windows
+ * opened from one address, and the addresses of their recent logons.
+ */
+export class Accounts {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+    private readonly network: Network,
+  ) {}
+
+  byEmail(email: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT * FROM accounts WHERE email_key = ?', [emailKey(email)]);
+  }
+
+  byId(id: number): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
+  }
+
+  /**
+   * Creates an account, with its first watch and alarm lists when given, in one transaction;
+   * false when the e-mail already names one (also when two registrations race).
+   */
+  async create(
+    profile: JsonObject,
+    email: string,
+    verifiers: { sha1: string | null; md5: string | null },
+    lists: { watch?: WatchEntry[]; alarm?: AlarmEntry[] } = {},
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const created = await tx.get<{ id: number }>(
+        `INSERT INTO accounts (email, email_key, profile, watch, alarm, deviceid,
+           sha1_verifier, md5_verifier, created_at)
+         VALUES (?, ?, ?, '[]', '[]', NULL, ?, ?, ?)
+         ON CONFLICT (email_key) DO NOTHING
+         RETURNING id`,
+        [
+          email,
+          emailKey(email),
+          JSON.stringify(profile),
+          verifiers.sha1,
+          verifiers.md5,
+          this.now(),
+        ],
+      );
+      if (!created) return false;
+      if (lists.watch) await writeWatch(tx, created.id, lists.watch);
+      if (lists.alarm) await writeAlarm(tx, created.id, lists.alarm);
+      return true;
+    });
+  }
+
+  /** Writes account columns by name; names come from this module only, never from a request. */
+  async update(id: number, changes: AccountChanges): Promise<void> {
+    const names = Object.keys(changes) as (keyof AccountChanges)[];
+    if (names.length === 0) return;
+    await this.db.run(
+      `UPDATE accounts SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`,
+      [...names.map((name) => changes[name] ?? null), id],
+    );
+  }
+
+  /**
+   * Spends a window the account opened from `from` and that has not ended: true for exactly
+   * one of any number of requests, whichever instance they reach.
+   */
+  async spendWindow(id: number, window: Window, from: string): Promise<boolean> {
+    // The column names are this module's own.
+    const spent = await this.db.run(
+      `UPDATE accounts SET ${window}_until = NULL, ${window}_from = NULL
+       WHERE id = ? AND ${window}_until > ? AND ${window}_from = ?`,
+      [id, this.now(), from],
+    );
+    return spent === 1;
+  }
+
+  /**
+   * Spends the reset window that a verified one-time password opened from `from` for the
+   * account named `email`: its id for exactly one request, else undefined (an unknown name
+   * alike, in the same one query).
+   */
+  async spendResetWindow(email: string, from: string): Promise<number | undefined> {
+    const row = await this.db.get<{ id: number }>(
+      `UPDATE accounts SET reset_until = NULL, reset_from = NULL
+       WHERE email_key = ? AND reset_until > ? AND reset_from = ? RETURNING id`,
+      [emailKey(email), this.now(), from],
+    );
+    return row?.id;
+  }
+
+  /** The user record that `logon` answers: the account's members, never a verifier. */
+  async userRecord(row: AccountRow): Promise<UserRecord> {
+    const profile = JSON.parse(row.profile) as JsonObject;
+    const { firstname, lastname, ...rest } = profile;
+    return {
+      ...(firstname === undefined ? {} : { firstname }),
+      ...(lastname === undefined ? {} : { lastname }),
+      email: row.email,
+      ...rest,
+      watch: await this.watchWithPhones(row),
+      alarm: parseList<AlarmEntry>(row.alarm),
+      deviceid: row.deviceid,
+    };
+  }
+
+  /** The stored watch list with the school's and the driver's phones filled in. */
+  async watchWithPhones(row: Pick<AccountRow, 'watch'>): Promise<WatchEntry[]> {
+    const watch = parseList<WatchEntry>(row.watch);
+    const phones = new Map<string, { driverphone: string; orgphone: string }>();
+    for (const id of new Set(watch.map((entry) => entry.id))) {
+      const found = await this.network.phones(id);
+      if (found) phones.set(id, found);
+    }
+    return watch.map((entry) => {
+      const found = phones.get(entry.id);
+      return found ? { ...entry, ...found } : entry;
+    });
+  }
+
+  /** Writes the members of an `update-account` together: all or none. */
+  async updateLists(
+    id: number,
+    changes: { watch?: WatchEntry[]; alarm?: AlarmEntry[]; deviceid?: string | null },
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      if (changes.watch) await writeWatch(tx, id, changes.watch);
+      if (changes.alarm) await writeAlarm(tx, id, changes.alarm);
+      if (changes.deviceid !== undefined) {
+        await tx.run('UPDATE accounts SET deviceid = ? WHERE id = ?', [changes.deviceid, id]);
+      }
+    });
+  }
+
+  setAlarm(id: number, alarm: AlarmEntry[]): Promise<void> {
+    return this.db.transaction((tx) => writeAlarm(tx, id, alarm));
+  }
+
+  /**
+   * Whether `address` has proved itself for the account named `email`: a successful logon
+   * from there within `sinceMs`, or an open adoption window it opened. Alike for an unknown
+   * account (false), in one query.
+   */
+  async provenAddress(email: string, address: string, sinceMs: number): Promise<boolean> {
+    const now = this.now();
+    const row = await this.db.get<{ yes: number }>(
+      `SELECT 1 AS yes FROM accounts a WHERE a.email_key = ? AND (
+         (a.adopt_sha1_from = ? AND a.adopt_sha1_until > ?)
+         OR EXISTS (SELECT 1 FROM logon_addresses l
+           WHERE l.account_id = a.id AND l.address = ? AND l.at > ?))`,
+      [emailKey(email), address, now, address, now - sinceMs],
+    );
+    return row !== undefined;
+  }
+
+  /** Remembers a successful logon's address; only the newest `keep` stay. */
+  async rememberLogonAddress(accountId: number, address: string, keep: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO logon_addresses (account_id, address, at) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, address) DO UPDATE SET at = excluded.at`,
+        [accountId, address, this.now()],
+      );
+      await tx.run(
+        `DELETE FROM logon_addresses WHERE account_id = ? AND address NOT IN (
+           SELECT address FROM logon_addresses WHERE account_id = ? ORDER BY at DESC LIMIT ?)`,
+        [accountId, accountId, keep],
+      );
+    });
+  }
+}
+
+async function writeWatch(tx: Queryable, id: number, watch: WatchEntry[]): Promise<void> {
+  // The phones are the service's; they are filled in afresh at every answer.
+  const stored = watch.map((entry) =>
+    Object.fromEntries(
+      Object.entries(entry).filter(([name]) => name !== 'driverphone' && name !== 'orgphone'),
+    ),
+  );
+  await tx.run('UPDATE accounts SET watch = ? WHERE id = ?', [JSON.stringify(stored), id]);
+}
+
+async function writeAlarm(tx: Queryable, id: number, alarm: AlarmEntry[]): Promise<void> {
+  await tx.run('UPDATE accounts SET alarm = ? WHERE id = ?', [JSON.stringify(alarm), id]);
+  await tx.run('DELETE FROM alarm_stops WHERE account_id = ?', [id]);
+  for (const [position, [rid, sid]] of alarmStops(alarm).entries()) {
+    if (rid === undefined || sid === undefined) continue;
+    await tx.run('INSERT INTO alarm_stops (account_id, position, rid, sid) VALUES (?, ?, ?, ?)', [
+      id,
+      position,
+      rid,
+      sid,
+    ]);
+  }
+}
