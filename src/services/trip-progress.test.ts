@@ -169,38 +169,19 @@ describe('the trip status band', () => {
 
   // At 20 m/s every fix counts as moving from the second one on, and a standing fix's wander
   // never does: n fixes are n - 1 s of moving, and the standing starts at the last of them.
-  it.each<[string, Trip, boolean]>([
-    [
-      'standing 119 s still gets one',
-      { child: 3, legs: [{ drive: 20, seconds: 70 }, { stand: 119 }] },
-      true,
-    ],
-    [
-      'standing 120 s still gets one',
-      { child: 3, legs: [{ drive: 20, seconds: 70 }, { stand: 120 }] },
-      true,
-    ],
-    [
-      'standing 121 s gets none',
-      { child: 3, legs: [{ drive: 20, seconds: 70 }, { stand: 121 }] },
-      false,
-    ],
-    ['59 s of moving gets none', { child: 3, legs: [{ drive: 20, seconds: 60 }] }, false],
-    ['60 s of moving gets one', { child: 3, legs: [{ drive: 20, seconds: 61 }] }, true],
-    ['61 s of moving gets one', { child: 3, legs: [{ drive: 20, seconds: 62 }] }, true],
+  const drove = { drive: 20, seconds: 70 };
+  it.each<[string, Leg[], boolean]>([
+    ['standing 119 s still gets one', [drove, { stand: 119 }], true],
+    ['standing 120 s still gets one', [drove, { stand: 120 }], true],
+    ['standing 121 s gets none', [drove, { stand: 121 }], false],
+    ['59 s of moving gets none', [{ drive: 20, seconds: 60 }], false],
+    ['60 s of moving gets one', [{ drive: 20, seconds: 61 }], true],
+    ['61 s of moving gets one', [{ drive: 20, seconds: 62 }], true],
     // The bus last moved under 2 min ago: only the position's age takes the estimate away.
-    [
-      '59 s without a point gets one',
-      { child: 3, legs: [{ drive: 20, seconds: 70 }, { silent: 59 }] },
-      true,
-    ],
-    [
-      '60 s without a point (stale) gets none',
-      { child: 3, legs: [{ drive: 20, seconds: 70 }, { silent: 60 }] },
-      false,
-    ],
-  ])('the estimate: %s', (_name, trip, shown) => {
-    expect(run(trip).status().estimate).toMatch(shown ? /^About \d+ min$/ : /^$/);
+    ['59 s without a point gets one', [drove, { silent: 59 }], true],
+    ['60 s without a point (stale) gets none', [drove, { silent: 60 }], false],
+  ])('the estimate: %s', (_name, legs, shown) => {
+    expect(run({ child: 3, legs }).status().estimate).toMatch(shown ? /^About \d+ min$/ : /^$/);
   });
 
   it.each<[string, number, number[], string[]]>([
@@ -231,7 +212,7 @@ describe('the trip status band', () => {
       [0, 1.5 * STOP_M, 2 * STOP_M],
       ['1 stop away', '1 stop away', 'Passed your stop'],
     ],
-  ])('sparse fixes: %s', (_name, child, metres, expected) => {
+  ])('fix by fix: %s', (_name, child, metres, expected) => {
     const progress = new TripProgress(STOPS, child);
     progress.follow('running');
     const seen = metres.map((_, i) => {
