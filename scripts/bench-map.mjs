@@ -16,8 +16,8 @@ const MEASURED_POLLS = Number(process.env.BENCH_POLLS ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const HEAP_POLLS = Number(process.env.BENCH_HEAP_POLLS ?? 600);
 const CPU_SLOWDOWN = 4;
-/** Which parts to run: `answer` (beside bare Leaflet), `tick` (the status band), `heap`. */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'answer,tick,heap').split(','));
+/** Which parts to run: `answer` (beside bare Leaflet), `heap`. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'answer,heap').split(','));
 const VIEWPORT = { width: 412, height: 860 };
 /** The live map's canvas in that viewport (between the header and the footer); the bare page's map gets the same. */
 let MAP_SIZE = { width: 412, height: 712 };
@@ -95,7 +95,7 @@ const SETTINGS = `window.appSettings = { webUrl: '${ORIGIN}/app/transport/proces
 
 /** Serves one page of the run: files, settings, and the transport answers, counted. */
 async function serve(context, name) {
-  const state = { name, answered: 0, cdp: undefined, costs: [], nullAnswers: false };
+  const state = { name, answered: 0, cdp: undefined, costs: [] };
   await context.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const func = url.searchParams.get('func');
@@ -107,10 +107,6 @@ async function serve(context, name) {
         });
       }
       if (func === 'getTripDetail') {
-        if (state.nullAnswers) {
-          state.answered++;
-          return route.fulfill({ contentType: 'application/json', body: 'null' });
-        }
         const body = answer(state.answered);
         state.answered++;
         const cdp = state.cdp;
@@ -188,7 +184,6 @@ const median = (xs) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 const RUNS = [
@@ -370,87 +365,6 @@ try {
         `  ours / ${RUNS[i + 1].name}: median ${(ours.median / floor.median).toFixed(3)}, mean ${(ours.mean / floor.mean).toFixed(3)} (limit 1.1)`,
       );
     });
-  }
-
-  // The status band's ticking. Once the answers stop bringing points (null), the band says
-  // "Updated N s ago" and changes every second; from 60 s on it says "No position from the bus
-  // for 1 min." and stays as it is for a minute. The same page, the same poll request, null
-  // answer and band refresh each second: the difference between a second of the one and a
-  // second of the other is the band's tick (script, style, layout, paint). Each window is cut
-  // into seconds half-way between two polls, so that each second holds one poll and one tick;
-  // the median second of each is compared. Unslowed, then slowed.
-  if (PARTS.has('tick')) {
-    const WINDOW_S = Number(process.env.BENCH_TICK_SECONDS ?? 15);
-    const KEYS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'];
-    // What the band shows: of a fresh position's age, the one line seen through its box.
-    const bandText = (run) =>
-      run.page.evaluate(() => {
-        const band = document.querySelector('.status-band');
-        const ages = band?.querySelector('.status-band-ages');
-        if (!ages) return band?.textContent;
-        const box = ages.getBoundingClientRect();
-        const seen = [...ages.querySelectorAll('.status-band-strip > span')].find((line) => {
-          const r = line.getBoundingClientRect();
-          return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
-        });
-        const text = (selector) => band.querySelector(selector)?.textContent ?? '';
-        return `${text('.status-band-title')} ${seen?.textContent} ${text('.status-band-progress')}`;
-      });
-    const measure = async (run, from) => {
-      await sleep(run.nullSince + from * 1000 - Date.now());
-      // Half-way between two polls (the page polls when the route sees a request).
-      const seen = run.served.answered;
-      await until(async () => run.served.answered > seen, 'a poll', 5000);
-      await sleep(500);
-      const text0 = await bandText(run);
-      const seconds = [];
-      let last = await metrics(run.cdp);
-      const t0 = Date.now();
-      for (let i = 1; i <= WINDOW_S; i++) {
-        await sleep(t0 + i * 1000 - Date.now());
-        const now = await metrics(run.cdp);
-        const span = now.Timestamp - last.Timestamp;
-        seconds.push(Object.fromEntries(KEYS.map((k) => [k, ((now[k] - last[k]) * 1000) / span])));
-        last = now;
-      }
-      const text1 = await bandText(run);
-      const at = (k) => median(seconds.map((x) => x[k]));
-      return {
-        task: at('TaskDuration'),
-        mean: mean(seconds.map((x) => x.TaskDuration)),
-        script: at('ScriptDuration'),
-        style: at('RecalcStyleDuration'),
-        layout: at('LayoutDuration'),
-        changed: text0 !== text1,
-      };
-    };
-    // One after the other: a second page beside it would share the machine with the one measured.
-    const ticking = [];
-    for (const rate of [1, CPU_SLOWDOWN]) {
-      const run = await openRun(browser, RUNS[0]);
-      if (rate !== 1) await run.cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await open(run);
-      await until(() => run.served.answered >= WARMUP_POLLS, 'ticking warm-up');
-      await until(
-        async () => /stops? away/.test((await bandText(run)) ?? ''),
-        'the band following the bus',
-      );
-      run.served.nullAnswers = true;
-      run.nullSince = Date.now();
-      const age = await measure(run, 3);
-      const still = await measure(run, 62);
-      await run.context.close();
-      if (!age.changed || still.changed) throw new Error('the band did not tick, or did not rest');
-      ticking.push({ rate, age, still });
-    }
-    console.log(
-      `\na second of the status band ticking ("Updated N s ago"), against the same page at rest (median of ${WINDOW_S} s each; script, style, layout of the tick in brackets):`,
-    );
-    for (const { rate, age, still } of ticking) {
-      console.log(
-        `  CPU ${rate === 1 ? 'not slowed' : `slowed ${rate}×`}: ${fmt(age.task)} a second while the age ticks (mean ${fmt(age.mean)}), ${fmt(still.task)} at rest (mean ${fmt(still.mean)}): the tick ${fmt(age.task - still.task)} [${fmt(age.script - still.script)}, ${fmt(age.style - still.style)}, ${fmt(age.layout - still.layout)}] (limit 1 ms)`,
-      );
-    }
   }
 
   if (PARTS.has('heap')) {

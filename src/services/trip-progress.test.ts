@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   childStopIndex,
@@ -10,6 +11,10 @@ import {
 /** Metres per degree of latitude on the sphere the module uses. */
 const M_PER_DEG = (6_371_000 * Math.PI) / 180;
 const LNG = -74.4;
+/** The stops' spacing below, in metres. */
+const STOP_M = 0.01 * M_PER_DEG;
+/** A point `metres` north of the first stop. */
+const north = (metres: number): GeoPoint => ({ lat: 40 + metres / M_PER_DEG, lng: LNG });
 
 // Four stops northwards, 0.01° (about 1.1 km) apart.
 const STOPS: RouteStop[] = ['Oak St', 'Elm St', 'Pine St', 'School'].map((name, i) => ({
@@ -160,6 +165,100 @@ describe('the trip status band', () => {
     ],
   ])('%s', (_name, trip, expected) => {
     expect(lines(run(trip).status())).toEqual(expected);
+  });
+
+  // At 20 m/s every fix counts as moving from the second one on, and a standing fix's wander
+  // never does: n fixes are n - 1 s of moving, and the standing starts at the last of them.
+  const drove = { drive: 20, seconds: 70 };
+  it.each<[string, Leg[], boolean]>([
+    ['standing 119 s still gets one', [drove, { stand: 119 }], true],
+    ['standing 120 s still gets one', [drove, { stand: 120 }], true],
+    ['standing 121 s gets none', [drove, { stand: 121 }], false],
+    ['59 s of moving gets none', [{ drive: 20, seconds: 60 }], false],
+    ['60 s of moving gets one', [{ drive: 20, seconds: 61 }], true],
+    ['61 s of moving gets one', [{ drive: 20, seconds: 62 }], true],
+    // The bus last moved under 2 min ago: only the position's age takes the estimate away.
+    ['59 s without a point gets one', [drove, { silent: 59 }], true],
+    ['60 s without a point (stale) gets none', [drove, { silent: 60 }], false],
+  ])('the estimate: %s', (_name, legs, shown) => {
+    expect(run({ child: 3, legs }).status().estimate).toMatch(shown ? /^About \d+ min$/ : /^$/);
+  });
+
+  it.each<[string, number, number[], string[]]>([
+    ['a fix 45 m before a stop is at it', 1, [0, STOP_M - 45], ['1 stop away', 'At Elm St']],
+    ['a fix 55 m before a stop is not', 1, [0, STOP_M - 55], ['1 stop away', '1 stop away']],
+    [
+      "at the child's stop, then fixes past the later stops, near none of them",
+      1,
+      [0, STOP_M, 2.5 * STOP_M, 2.7 * STOP_M],
+      ['1 stop away', 'At Elm St', 'At Elm St', 'Passed your stop'],
+    ],
+    [
+      "at the child's stop, then a fix at a later one",
+      1,
+      [0, STOP_M, 3 * STOP_M],
+      ['1 stop away', 'At Elm St', 'Passed your stop'],
+    ],
+    [
+      "from before the child's stop straight to a later one",
+      1,
+      [0, 2 * STOP_M],
+      ['1 stop away', 'Passed your stop'],
+    ],
+    [
+      // A lone fix moves the bus on only near a stop: a stray one could land anywhere.
+      "from before the child's stop to past it near no stop, then to the next stop",
+      1,
+      [0, 1.5 * STOP_M, 2 * STOP_M],
+      ['1 stop away', '1 stop away', 'Passed your stop'],
+    ],
+  ])('fix by fix: %s', (_name, child, metres, expected) => {
+    const progress = new TripProgress(STOPS, child);
+    progress.follow('running');
+    const seen = metres.map((_, i) => {
+      vi.advanceTimersByTime(1000);
+      progress.observe(metres.slice(0, i + 1).map(north), Date.now());
+      return progress.status(Date.now()).progress;
+    });
+    expect(seen).toEqual(expected);
+  });
+
+  it('whatever the fixes, the progress only moves forward and never counts below zero', () => {
+    const rank = (text: string) =>
+      text === 'Passed your stop' ? 2 : text.startsWith('At ') ? 1 : 0;
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: STOPS.length - 1 }),
+        // Anywhere along the stops, and often close to one of them.
+        fc.array(
+          fc.oneof(
+            fc.integer({ min: -200, max: Math.round(3.5 * STOP_M) }),
+            fc
+              .tuple(
+                fc.integer({ min: 0, max: STOPS.length - 1 }),
+                fc.integer({ min: -150, max: 150 }),
+              )
+              .map(([stop, off]) => stop * STOP_M + off),
+          ),
+          { maxLength: 20 },
+        ),
+        (child, metres) => {
+          const progress = new TripProgress(STOPS, child);
+          progress.follow('running');
+          let before = { rank: 0, away: Infinity };
+          metres.forEach((_, i) => {
+            progress.observe(metres.slice(0, i + 1).map(north), i * 1000);
+            const text = progress.status(i * 1000).progress;
+            const away = Number(/^(-?\d+) stops? away$/.exec(text)?.[1] ?? 0);
+            expect(away).toBeGreaterThanOrEqual(0);
+            const now = { rank: rank(text), away: rank(text) === 0 ? away : 0 };
+            expect(now.rank).toBeGreaterThanOrEqual(before.rank);
+            if (now.rank === 0) expect(now.away).toBeLessThanOrEqual(before.away);
+            before = now;
+          });
+        },
+      ),
+    );
   });
 
   it.each<[string, (p: TripProgress) => void, string, string]>([

@@ -81,7 +81,7 @@ export interface TripStatus {
 }
 
 /** The state line of a position `age` milliseconds old, under `STALE_MS`. */
-export function freshState(age: number): string {
+function freshState(age: number): string {
   return age < JUST_NOW_MS ? 'Updated just now' : `Updated ${String(Math.floor(age / 1000))} s ago`;
 }
 

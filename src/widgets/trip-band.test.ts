@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { TripStatus } from '../services/trip-progress';
 import { TripBand } from './trip-band';
 
@@ -7,19 +7,13 @@ afterEach(() => {
 });
 
 /** A fresh position's status; the age follows the state line ("Updated 5 s ago" is 5 s). */
-const fresh = (
-  state: string,
-  progress = '',
-  next = '',
-  estimate = '',
-  age?: number,
-): TripStatus => ({
+const fresh = (state: string, progress = '', next = '', estimate = ''): TripStatus => ({
   kind: 'fresh',
   state,
   progress,
   next,
   estimate,
-  age: age ?? Number(/(\d+) s ago/.exec(state)?.[1] ?? 0) * 1000,
+  age: Number(/(\d+) s ago/.exec(state)?.[1] ?? 0) * 1000,
 });
 
 function mount() {
@@ -41,9 +35,7 @@ describe('the trip status band', () => {
     expect(host.querySelector('section')!.getAttribute('aria-label')).toBe('Trip status');
     expect(text('.status-band-child')).toBe('Watch');
     expect(text('.status-band-schedule')).toBe('Hillcrest Morning 1');
-    expect(host.querySelector('[role="timer"]')!.getAttribute('aria-label')).toBe(
-      'Updated 5 s ago',
-    );
+    expect(text('[role="timer"]')).toBe('Updated 5 s ago');
     expect(
       [...host.querySelectorAll('.status-band-progress span')].map((s) => s.textContent),
     ).toEqual(['2 stops away', 'Next stop: Elm St', 'About 4 min']);
@@ -99,57 +91,35 @@ describe('the trip status band', () => {
     ]);
   });
 
-  it('shows the age as a timer whose lines an animation moves, set again only when it must', () => {
+  it('shows the age as one text named by itself, and a tick changes that text alone', () => {
     const { host, show, live } = mount();
-    const timer = () => host.querySelector('[role="timer"]')!;
-    const strip = () => timer().querySelector('.status-band-strip')!;
-    show(fresh('Updated 8 s ago', '2 stops away', '', '', 8_200));
-    const lines = [...strip().children].map((line) => line.textContent);
-    expect(lines).toHaveLength(60);
-    expect(lines.slice(0, 3)).toEqual(['Updated just now', 'Updated just now', 'Updated 2 s ago']);
-    expect(lines.at(-1)).toBe('Updated 59 s ago');
-    expect(strip().parentElement!.getAttribute('aria-hidden')).toBe('true');
-    const [ages] = strip().getAnimations();
-    const at = () => Number(ages!.currentTime);
-    expect(at()).toBeCloseTo(8_200, -1);
-    const drawn = strip();
+    show(fresh('Updated 8 s ago', '2 stops away', 'Next stop: Elm St'));
+    const timer = host.querySelector('[role="timer"]')!;
+    const texts = () =>
+      [...timer.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE) as Text[];
+    expect(texts().map((node) => node.data)).toEqual(['Updated 8 s ago']);
+    // Its name is its own text: no label of its own that could say another age.
+    expect(timer.hasAttribute('aria-label')).toBe(false);
+    expect(host.querySelector(`#${timer.getAttribute('aria-labelledby')!}`)).toBe(timer);
+    expect(host.textContent.match(/Updated/g)).toHaveLength(1);
     const said = live();
 
-    // A tick: the timer is named anew and the animation left running, nothing drawn again.
-    ages!.currentTime = 9_100;
-    show(fresh('Updated 9 s ago', '2 stops away', '', '', 9_150));
-    expect(timer().getAttribute('aria-label')).toBe('Updated 9 s ago');
-    expect(strip()).toBe(drawn);
-    expect(strip().getAnimations()).toEqual([ages]);
-    expect(at()).toBeCloseTo(9_100, -1);
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(host, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    show(fresh('Updated 8 s ago', '2 stops away', 'Next stop: Elm St'));
+    expect(changes.takeRecords()).toEqual([]);
+    const [written] = texts();
+    show(fresh('Updated 9 s ago', '2 stops away', 'Next stop: Elm St'));
+    expect(changes.takeRecords().map((change) => [change.type, change.target])).toEqual([
+      ['characterData', written],
+    ]);
+    expect(written!.data).toBe('Updated 9 s ago');
     expect(live()).toBe(said);
-
-    // A new position stops the age at "just now" while points keep coming, untouched by them;
-    // the age runs again from the first call that finds it 1.5 s old, and is set again when it
-    // has drifted from the clock.
-    show(fresh('Updated just now', '2 stops away', '', '', 40));
-    expect(timer().getAttribute('aria-label')).toBe('Updated just now');
-    expect([ages!.playState, at()]).toEqual(['paused', 0]);
-    const reset = vi.spyOn(ages!, 'pause');
-    show(fresh('Updated just now', '2 stops away', '', '', 1_100));
-    show(fresh('Updated just now', '2 stops away', '', '', 10));
-    expect(reset).not.toHaveBeenCalled();
-    show(fresh('Updated just now', '2 stops away', '', '', 1_600));
-    expect(ages!.playState).toBe('running');
-    expect(at()).toBeCloseTo(1_600, -1);
-    ages!.currentTime = 2_000;
-    show(fresh('Updated 3 s ago', '2 stops away', '', '', 3_000));
-    expect(at()).toBeCloseTo(3_000, -1);
-    expect(strip()).toBe(drawn);
-
-    // The stale warning is plain text and ends the animation; a new position brings both back.
-    show({ ...fresh('No position from the bus for 1 min.', '2 stops away'), kind: 'stale' });
-    expect(host.querySelector('[role="timer"]')).toBeNull();
-    expect(host.querySelector('.status-band-state')!.textContent.trim()).toBe(
-      'No position from the bus for 1 min.',
-    );
-    expect(ages!.playState).toBe('idle');
-    show(fresh('Updated 4 s ago', '2 stops away'));
-    expect(Number(strip().getAnimations()[0]!.currentTime)).toBeCloseTo(4_000, -1);
+    changes.disconnect();
   });
 });

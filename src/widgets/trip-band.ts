@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit';
 import { Clock, TriangleAlert } from 'lucide';
-import { freshState, STALE_MS, type TripStatus } from '../services/trip-progress';
+import type { TripStatus } from '../services/trip-progress';
 import { icon } from './icon';
 import './trip-band.css';
 
@@ -33,30 +33,23 @@ function announcementText(status: TripStatus): string {
     .join(' ');
 }
 
-/** What a fresh position's state line says at each whole second of its age, 0 to 59. */
-const AGE_LINES: readonly string[] = Array.from({ length: STALE_MS / 1000 }, (_, second) =>
-  freshState(second * 1000),
-);
-
 /**
  * The band's template; `announced` is what its live region holds. A fresh position's age is a
- * timer: it holds every line of the age, one under the other, and `TripBand` moves them by a
- * compositor animation, a line a second, so that ticking costs the page nothing. Its accessible
- * name is the state line.
+ * timer: one text, in a box as wide as its longest text so that the ticking digits move
+ * nothing, named by its own text (`ageId` is its id) so that what is seen and what is heard
+ * never differ.
  */
-export function tripBandView(content: BandContent, announced: string): TemplateResult {
+function tripBandView(content: BandContent, announced: string, ageId: string): TemplateResult {
   const { status } = content;
   const child = content.child.trim() === '' ? 'Watch' : content.child;
   const stale = status.kind === 'stale';
   const progress = [status.progress, status.next, status.estimate].filter((t) => t !== '');
   let state: TemplateResult | typeof nothing = nothing;
   if (status.kind === 'fresh') {
-    state = html`<p class="status-band-state" role="timer" aria-label=${status.state}>
+    state = html`<p class="status-band-state">
       ${icon(Clock, undefined, 18)}
-      <span class="status-band-ages" aria-hidden="true"
-        ><span class="status-band-strip"
-          >${AGE_LINES.map((line) => html`<span>${line}</span>`)}</span
-        ></span
+      <span class="status-band-age" id=${ageId} role="timer" aria-labelledby=${ageId}
+        >${status.state}</span
       >
     </p>`;
   } else if (status.state !== '') {
@@ -82,12 +75,8 @@ export function tripBandView(content: BandContent, announced: string): TemplateR
   </section>`;
 }
 
-/** The last line of the age, 59 s. */
-const LAST_LINE = AGE_LINES.length - 1;
-/** The age shown may run this far from the clock's before it is set again. */
-const DRIFT_MS = 250;
-/** Under this age the timer stands at "just now"; from it, it runs. */
-const RUNS_FROM_MS = 1_500;
+/** Tells the ages of two bands on one page apart. */
+let bands = 0;
 
 /**
  * The band over the live map, drawn into its own element so that its ticking never redraws the
@@ -96,20 +85,19 @@ const RUNS_FROM_MS = 1_500;
 export class TripBand {
   private key: string | undefined;
   private announced = '';
-  private shape: readonly string[] = [];
-  private timer: Element | undefined;
-  private ages: Animation | undefined;
+  private shown: readonly string[] = [];
+  private readonly ageId = `trip-band-age-${String(++bands)}`;
   private sized: ResizeObserver | undefined;
 
   /**
-   * `host` is laid out and painted on its own (`contain: strict`); its height follows the
-   * band's whenever that changes, never on a tick.
+   * `host` is laid out and painted on its own (`contain: strict`), so it has no height of its
+   * own: it follows the band's whenever that changes, which a tick never does.
    */
   constructor(private readonly host: HTMLElement) {}
 
   /**
-   * Draws `content`. A tick of a fresh position's age writes only the timer's name, which
-   * neither lays out nor paints; anything more draws the band again.
+   * Draws `content` when anything shown would change; a tick of a fresh position's age changes
+   * its one text, in a box of its own size.
    */
   update(content: BandContent): void {
     const { status } = content;
@@ -118,84 +106,26 @@ export class TripBand {
       this.key = key;
       this.announced = announcementText(status);
     }
-    const fresh = status.kind === 'fresh';
-    const shape = [
+    const shown = [
       content.child,
       content.schedule,
       status.kind,
-      fresh ? '' : status.state,
+      status.state,
       status.progress,
       status.next,
       status.estimate,
       this.announced,
     ];
-    if (shape.some((part, i) => part !== this.shape[i])) {
-      this.shape = shape;
-      render(tripBandView(content, this.announced), this.host);
-      this.timer = fresh ? (this.host.querySelector('[role="timer"]') ?? undefined) : undefined;
-      this.followStrip(this.timer?.querySelector('.status-band-strip') ?? undefined);
-      this.followHeight();
-    }
-    if (this.timer) this.showAge(this.timer, status);
+    if (shown.every((part, i) => part === this.shown[i])) return;
+    this.shown = shown;
+    render(tripBandView(content, this.announced, this.ageId), this.host);
+    this.followHeight();
   }
 
   /** Stops following the band's height. */
   dispose(): void {
-    this.followStrip(undefined);
     this.sized?.disconnect();
     this.sized = undefined;
-  }
-
-  /**
-   * Gives the drawn strip of the age its animation, paused at its first line; the same drawing
-   * keeps its strip, and the strip its animation. Without a strip there is none.
-   */
-  private followStrip(strip: Element | undefined): void {
-    if (this.ages && (this.ages.effect as KeyframeEffect | null)?.target === strip) return;
-    // Cancelling rejects the animation's `finished`, which nothing here waits for.
-    this.ages?.finished.catch(() => undefined);
-    this.ages?.cancel();
-    this.ages = undefined;
-    if (!strip || typeof strip.animate !== 'function') return;
-    this.ages = strip.animate(
-      [
-        { transform: 'translateY(0)' },
-        { transform: `translateY(${String((-100 * LAST_LINE) / AGE_LINES.length)}%)` },
-      ],
-      { duration: LAST_LINE * 1000, easing: `steps(${String(LAST_LINE)}, end)`, fill: 'forwards' },
-    );
-    this.ages.pause();
-    this.ages.currentTime = 0;
-  }
-
-  /**
-   * Names the timer and runs its lines from the position's age: a step a second, over the
-   * compositor. While points keep coming the age stays "just now" and the animation stands at
-   * its first line, so that a moving bus does not set it again at every answer; it runs from
-   * the first call that finds the age at `RUNS_FROM_MS`, and is set again only at a new
-   * position or when it has drifted from the clock.
-   */
-  private showAge(timer: Element, status: TripStatus): void {
-    if (timer.getAttribute('aria-label') !== status.state) {
-      timer.setAttribute('aria-label', status.state);
-    }
-    const ages = this.ages;
-    if (!ages) return;
-    const shown = Number(ages.currentTime ?? Number.NaN);
-    if (status.age < RUNS_FROM_MS) {
-      if (ages.playState !== 'paused' || shown !== 0) {
-        ages.pause();
-        ages.currentTime = 0;
-      }
-      return;
-    }
-    const due = Math.min(status.age, LAST_LINE * 1000);
-    const running = ages.playState === 'running' || ages.playState === 'finished';
-    if (!running || !(Math.abs(shown - due) <= DRIFT_MS)) {
-      // Playing a finished animation starts it over: the time is set after.
-      ages.play();
-      ages.currentTime = status.age;
-    }
   }
 
   private followHeight(): void {

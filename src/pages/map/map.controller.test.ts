@@ -394,10 +394,6 @@ describe('the status band', () => {
   const band = (outlet: HTMLElement) => {
     const shown = outlet.querySelector('.status-band')?.cloneNode(true) as HTMLElement | undefined;
     shown?.querySelector('[role="status"]')?.remove();
-    // The age reads as its timer's name; its lines are the timer's drawing.
-    for (const timer of shown?.querySelectorAll('[role="timer"]') ?? []) {
-      timer.textContent = timer.getAttribute('aria-label');
-    }
     return shown?.textContent.replace(/\s+/g, ' ').trim() ?? '';
   };
 
