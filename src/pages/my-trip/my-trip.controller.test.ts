@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fix, Geolocation } from '../../platform/geolocation';
 import { fakeMaps } from '../../testing/maps';
 import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
-import { NO_GEOLOCATION, NO_POSITION, NO_TRIP, MyTripController } from './my-trip.controller';
+import { NO_GEOLOCATION, NO_POSITION, MyTripController } from './my-trip.controller';
+import { NO_TRIP } from './trip-choice';
 import { myTripScreen } from './my-trip.screen';
 import { KEYS } from '../../session/store';
 
