@@ -193,6 +193,7 @@ export class ManageController implements Controller {
     }
   }
 
+  // What follows an update belongs to this visit: once the screen was left it does nothing.
   private readonly hideOverlay = this.app.whileCurrent(this, () => {
     this.app.overlay.hide();
   });
