@@ -1,6 +1,7 @@
 /**
  * Records that cross the wire between the client and the transport service.
- * Shared with the reference services in `server/`, so this module holds no browser code.
+ * Shared with the reference services in `server/`, so this module holds types and constants
+ * only; reading records is `reading.ts`, building events `events.ts`.
  * Every record may carry members we do not name; they are kept and sent back unchanged.
  */
 
