@@ -9,7 +9,7 @@ import { nativeDialogs } from './platform/dialogs';
 import { fetchHttp } from './platform/http';
 import { chooseGeolocation } from './platform/geolocation';
 import { windowHashLocation } from './platform/location';
-import { chooseMaps } from './platform/maps/maps';
+import { chooseMaps } from './platform/maps/chooser';
 import { detectPushPlugin } from './platform/push';
 import { readWindowSettings } from './platform/settings';
 import { registerServiceWorker } from './platform/service-worker';

@@ -7,7 +7,6 @@ import type { HashLocation } from '../platform/location';
 import type { Geolocation } from '../platform/geolocation';
 import type { MapsLoader } from '../platform/maps/maps';
 import type { KeyValueStorage } from '../platform/storage';
-import { PasswordService } from '../services/password';
 import { TransportService } from '../services/transport';
 import { KEYS, SessionStore } from '../session/store';
 import type { Log } from './log';
@@ -16,6 +15,7 @@ import { Popovers } from './popovers';
 import { chooseStartRoute, findRoute, guardTarget, type RouteEntry } from './routes';
 import type { Settings } from './settings';
 import { CANNOT_REACH } from './texts';
+import { whileShown } from './current';
 
 /** A screen's controller: plain state and named operations, no DOM. */
 export interface Controller {
@@ -68,7 +68,7 @@ interface CurrentScreen {
   controller: Controller | undefined;
 }
 
-/** The application: root values, session, services, router, overlay, popovers and adapters. */
+/** The application: root values, session, transport service, router, overlay, popovers and adapters. */
 export class App {
   // Root values.
   logoText = '';
@@ -82,7 +82,6 @@ export class App {
   readonly overlay: Overlay;
   readonly session: SessionStore;
   readonly transport: TransportService;
-  readonly password: PasswordService;
   readonly dialogs: Dialogs;
   readonly popovers: Popovers;
   readonly log: Log;
@@ -108,10 +107,6 @@ export class App {
     this.dialogs = options.platform.dialogs;
     this.popovers = new Popovers(options.popoverLayer);
     this.transport = new TransportService(options.platform.http, () => this.webUrl);
-    this.password = new PasswordService(
-      options.platform.http,
-      () => options.settings.passwordServiceUrl,
-    );
   }
 
   /** Registers a screen under its controller name. */
@@ -172,9 +167,16 @@ export class App {
     return this.current?.route;
   }
 
-  /** True while `controller` is the screen shown; stale answers check this before applying. */
-  isCurrent(controller: Controller): boolean {
-    return this.current?.controller === controller;
+  /**
+   * `action` bound to `controller`'s visit: it runs while that screen is shown and does nothing
+   * once the screen was left. Answers to the screen's requests and the phone's callbacks go
+   * through it; what must be stored regardless (the user record) is stored before it.
+   */
+  whileCurrent<A extends unknown[], R>(
+    controller: Controller,
+    action: (...args: A) => R,
+  ): (...args: A) => R | undefined {
+    return whileShown(() => this.current?.controller === controller, action);
   }
 
   /**

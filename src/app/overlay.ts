@@ -19,23 +19,3 @@ export function elementOverlay(element: HTMLElement): Overlay {
     },
   };
 }
-
-/** An overlay that only remembers its state, for tests. */
-export function memoryOverlay(shown = true): Overlay & { history: boolean[] } {
-  const history: boolean[] = [];
-  let state = shown;
-  return {
-    history,
-    show() {
-      state = true;
-      history.push(true);
-    },
-    hide() {
-      state = false;
-      history.push(false);
-    },
-    get shown() {
-      return state;
-    },
-  };
-}

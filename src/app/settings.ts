@@ -1,5 +1,5 @@
 import type { RawSettings } from '../platform/settings';
-import { textOf } from '../services/records';
+import { textOf } from '../services/reading';
 
 /** The client's deployment settings, completed with their defaults. */
 export interface Settings {

@@ -51,28 +51,3 @@ export function windowHashLocation(win: Window = window): HashLocation {
     },
   };
 }
-
-/** A hash location in memory, for tests; `entries` is the history, newest last. */
-export function memoryHashLocation(
-  initial = '',
-): HashLocation & { navigate(path: string): void; entries: string[] } {
-  const entries = [initial];
-  let listener: ((path: string) => void) | undefined;
-  return {
-    entries,
-    path: () => entries[entries.length - 1] ?? '',
-    show(path, mode) {
-      if (entries[entries.length - 1] === path) return;
-      if (mode === 'replace') entries[entries.length - 1] = path;
-      else entries.push(path);
-    },
-    listen(l) {
-      listener = l;
-    },
-    navigate(path) {
-      if (path === entries[entries.length - 1]) return;
-      entries.push(path);
-      listener?.(path);
-    },
-  };
-}

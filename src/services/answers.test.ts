@@ -9,7 +9,7 @@ import {
   tripPointsIn,
   watchListIn,
 } from './answers';
-import { isJsonObject } from './records';
+import { isJsonObject } from './reading';
 
 const anyJson = fc.jsonValue();
 const lists = [schedulesIn, organizationsIn, noticesIn];

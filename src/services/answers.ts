@@ -5,18 +5,17 @@
  * received; their members are read with `textOf` and friends where they are shown.
  */
 import type { LatLng } from '../platform/maps/maps';
-import {
-  isJsonObject,
-  recordId,
-  type AlarmNotice,
-  type Json,
-  type JsonObject,
-  type OrganizationRecord,
-  type ScheduleRecord,
-  type StopRecord,
-  type TripRecord,
-  type UserRecord,
+import type {
+  AlarmNotice,
+  Json,
+  JsonObject,
+  OrganizationRecord,
+  ScheduleRecord,
+  StopRecord,
+  TripRecord,
+  UserRecord,
 } from './records';
+import { isJsonObject, recordId } from './reading';
 
 /** A schedule record of `my-watch`: one the user's watch entries name. */
 export type WatchedSchedule = ScheduleRecord;

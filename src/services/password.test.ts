@@ -1,35 +1,46 @@
 import { describe, expect, it } from 'vitest';
 import { recordingHttp } from '../testing/app';
+import type { HttpClient } from '../platform/http';
 import { md5Hex } from './digests';
-import { PasswordService } from './password';
+import {
+  changePassword,
+  requestOtp,
+  resetPassword,
+  verifyOtp,
+  type PasswordCaller,
+} from './password';
 
 const BASE = 'http://pw.example:8080';
 
+function caller(http: HttpClient): PasswordCaller {
+  return { platform: { http }, settings: { passwordServiceUrl: BASE } };
+}
+
 describe('password service', () => {
-  it.each<[string, (p: PasswordService) => Promise<unknown>, string]>([
+  it.each<[string, (app: PasswordCaller) => Promise<unknown>, string]>([
     [
       'generateOTP encodes the user name',
-      (p) => p.generateOTP('a+b&c=d é@x.org'),
+      (app) => requestOtp(app, 'a+b&c=d é@x.org'),
       '/devicetoken/generateOTP?username=a%2Bb%26c%3Dd%20%C3%A9%40x.org',
     ],
     [
       'OTPVerification sends the one-time password as typed, blanks included',
-      (p) => p.OTPVerification('u@x.org', ' 12 34 '),
+      (app) => verifyOtp(app, 'u@x.org', ' 12 34 '),
       '/devicetoken/OTPVerification?username=u%40x.org&otpNumber=%2012%2034%20',
     ],
     [
       'resetPassword sends the MD5 digest only',
-      (p) => p.resetPassword('u@x.org', 'new pass'),
+      (app) => resetPassword(app, 'u@x.org', 'new pass'),
       `/devicetoken/resetPassword?username=u%40x.org&password=${md5Hex('new pass')}`,
     ],
     [
       'changePassword sends both digests in order',
-      (p) => p.changePassword('u@x.org', 'old', 'new'),
+      (app) => changePassword(app, 'u@x.org', 'old', 'new'),
       `/devicetoken/changePassword?username=u%40x.org&password=${md5Hex('old')}&changePassword=${md5Hex('new')}`,
     ],
   ])('%s', async (_name, call, path) => {
     const http = recordingHttp(() => ({ status: 200, body: '{"status":"success"}' }));
-    await call(new PasswordService(http, () => BASE));
+    await call(caller(http));
     expect(http.urls()).toEqual([BASE + path]);
   });
 
@@ -44,11 +55,11 @@ describe('password service', () => {
     ['an error status', 500, '{"status":"success"}', 'no-answer'],
   ])('an answer with %s is %s', async (_name, status, body, outcome) => {
     const http = recordingHttp(() => ({ status, body }));
-    await expect(new PasswordService(http, () => BASE).generateOTP('u')).resolves.toBe(outcome);
+    await expect(requestOtp(caller(http), 'u')).resolves.toBe(outcome);
   });
 
   it('no response at all is no answer', async () => {
     const http = recordingHttp(() => 'fail');
-    await expect(new PasswordService(http, () => BASE).generateOTP('u')).resolves.toBe('no-answer');
+    await expect(requestOtp(caller(http), 'u')).resolves.toBe('no-answer');
   });
 });

@@ -16,7 +16,6 @@ import {
   type WatchedSchedule,
 } from './answers';
 import {
-  recordId,
   TRIP_RUNNING,
   type AlarmNotice,
   type NewAccount,
@@ -26,6 +25,7 @@ import {
   type StopArrivalEvent,
   type TripRecord,
 } from './records';
+import { recordId } from './reading';
 
 /** Why a request gave no usable answer. */
 export type RequestFailure = 'no-answer' | 'status' | 'not-json';

@@ -3,7 +3,8 @@
  * where the bus is along its stops, and, only when the points support it, when it may reach
  * the child's stop. Plain logic on points and clock readings; no DOM, no timers.
  */
-import { sameJson, stopIdAt, type Json, type StopRecord } from './records';
+import type { Json, StopRecord } from './records';
+import { sameJson, stopIdAt } from './reading';
 
 /** A point in decimal degrees. */
 export interface GeoPoint {

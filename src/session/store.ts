@@ -1,5 +1,6 @@
 import type { KeyValueStorage } from '../platform/storage';
-import { isJsonObject, type UserRecord } from '../services/records';
+import type { UserRecord } from '../services/records';
+import { isJsonObject } from '../services/reading';
 
 /** Every key the client keeps in local storage. */
 export const KEYS = {

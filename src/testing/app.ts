@@ -1,10 +1,10 @@
 import { App, type AppOptions, type Platform } from '../app/app';
-import { memoryOverlay } from '../app/overlay';
+import type { Overlay } from '../app/overlay';
 import { resolveSettings, type Settings } from '../app/settings';
 import type { DeviceEvents } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { memoryHashLocation } from '../platform/location';
+import type { HashLocation } from '../platform/location';
 import { memoryStorage } from '../platform/storage';
 
 /** A request the fake HTTP client saw, with a way to answer it later. */
@@ -101,6 +101,51 @@ export function manualDevice(): DeviceEvents & { fireReady(): void } {
       listeners.splice(0).forEach((l) => {
         l();
       });
+    },
+  };
+}
+
+/** An overlay that only remembers its state. */
+export function memoryOverlay(shown = true): Overlay & { history: boolean[] } {
+  const history: boolean[] = [];
+  let state = shown;
+  return {
+    history,
+    show() {
+      state = true;
+      history.push(true);
+    },
+    hide() {
+      state = false;
+      history.push(false);
+    },
+    get shown() {
+      return state;
+    },
+  };
+}
+
+/** A hash location in memory; `entries` is the history, newest last. */
+export function memoryHashLocation(
+  initial = '',
+): HashLocation & { navigate(path: string): void; entries: string[] } {
+  const entries = [initial];
+  let listener: ((path: string) => void) | undefined;
+  return {
+    entries,
+    path: () => entries[entries.length - 1] ?? '',
+    show(path, mode) {
+      if (entries[entries.length - 1] === path) return;
+      if (mode === 'replace') entries[entries.length - 1] = path;
+      else entries.push(path);
+    },
+    listen(l) {
+      listener = l;
+    },
+    navigate(path) {
+      if (path === entries[entries.length - 1]) return;
+      entries.push(path);
+      listener?.(path);
     },
   };
 }

@@ -4,18 +4,8 @@
  */
 import { html, type TemplateResult } from 'lit';
 import { Bell, BellOff } from 'lucide';
-import {
-  isJsonObject,
-  itemsOf,
-  sameJson,
-  recordId,
-  stopIdAt,
-  textOf,
-  type AlarmEntry,
-  type Json,
-  type ScheduleRecord,
-  type StopRecord,
-} from '../services/records';
+import type { AlarmEntry, Json, ScheduleRecord, StopRecord } from '../services/records';
+import { isJsonObject, itemsOf, sameJson, recordId, stopIdAt, textOf } from '../services/reading';
 import { icon } from './icon';
 import type { UserSource } from './lookups';
 import './alarm-toggle.css';

@@ -11,17 +11,11 @@ import {
   School,
   Trash2,
 } from 'lucide';
-import { isJsonObject, textOf, type ScheduleRecord, type StopRecord } from '../services/records';
+import type { ScheduleRecord, StopRecord } from '../services/records';
+import { decodeAddress, isJsonObject, textOf } from '../services/reading';
 import { AT_REST, type CardFlips, type CardTurn } from './card-turns';
 import { icon } from './icon';
-import {
-  addressFormatter,
-  childName,
-  dropoffAddress,
-  pickupAddress,
-  pickupTime,
-  type UserSource,
-} from './lookups';
+import { childName, pickupAddress, pickupTime, type UserSource } from './lookups';
 
 /** The file name of the picture of the card at 0-based position `n`: "img/0" + (n + 1) + ".jpg". */
 export function cardPicture(n: number): string {
@@ -92,7 +86,7 @@ function stopsOf(schedule: ScheduleRecord): readonly StopRecord[] {
 
 function schoolAddress(schedule: ScheduleRecord): string {
   const stops = stopsOf(schedule);
-  return stops.length === 0 ? '' : dropoffAddress(stops[stops.length - 1]?.address);
+  return stops.length === 0 ? '' : decodeAddress(stops[stops.length - 1]?.address);
 }
 
 export function frontFace(
@@ -212,7 +206,7 @@ export function backFace(
               <span class="stop-what">
                 ${o.stopPrefix ? o.stopPrefix(stop, i, schedule, n) : nothing}
                 <strong class="stop-name">${capitalizeWords(textOf(stop.name))}</strong>
-                <small class="stop-address">${addressFormatter(stop.address)}</small>
+                <small class="stop-address">${decodeAddress(stop.address)}</small>
               </span>
             </li>`,
       )}

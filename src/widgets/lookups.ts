@@ -1,13 +1,5 @@
-import {
-  decodeAddress,
-  isJsonObject,
-  itemsOf,
-  recordId,
-  textOf,
-  type ScheduleRecord,
-  type UserRecord,
-  type WatchEntry,
-} from '../services/records';
+import type { ScheduleRecord, UserRecord, WatchEntry } from '../services/records';
+import { decodeAddress, isJsonObject, itemsOf, recordId, textOf } from '../services/reading';
 
 /** Where the lookups read the stored user record from; the session store is one. */
 export interface UserSource {
@@ -49,14 +41,4 @@ export function pickupTime(source: UserSource, schedule: ScheduleRecord): string
 /** The decoded pickup address of the schedule's watch entry, or "". */
 export function pickupAddress(source: UserSource, schedule: ScheduleRecord): string {
   return decodeAddress(watchEntry(source, schedule)?.pickup);
-}
-
-/** The school line: a stop address decoded for display. */
-export function dropoffAddress(address: unknown): string {
-  return decodeAddress(address);
-}
-
-/** A stop address on the timeline, decoded for display. */
-export function addressFormatter(address: unknown): string {
-  return decodeAddress(address);
 }

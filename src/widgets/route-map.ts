@@ -2,6 +2,7 @@
 import {
   DIRECTIONS_OK,
   formatLatLng,
+  type DirectionsResult,
   type LatLng,
   type MapPlatform,
   type MapsLoader,
@@ -10,7 +11,8 @@ import {
   type RouteRenderer,
   type Waypoint,
 } from '../platform/maps/maps';
-import { isJsonObject, itemsOf, textOf, type StopRecord } from '../services/records';
+import type { StopRecord } from '../services/records';
+import { isJsonObject, itemsOf, textOf } from '../services/reading';
 
 /**
  * A car seen from above, front up, drawn in a 36 × 47 box (body from x 12 to 35). The windows
@@ -82,8 +84,8 @@ export interface PlannedRouteOptions {
   stops: readonly StopRecord[] | undefined;
   /** A stopover's address as the directions are asked for it. */
   addressText: (stop: StopRecord) => string;
-  /** False once the screen was left: a late answer then draws and says nothing. */
-  stillShown: () => boolean;
+  /** Binds the answer's continuation to the screen: one that comes late draws and says nothing. */
+  whileShown: <A extends unknown[], R>(action: (...args: A) => R) => (...args: A) => R | undefined;
   /** Tells the user that no route was found. */
   alert: (message: string) => Promise<void>;
   /** The index of the child's stop, marked apart from the others; none when absent or -1. */
@@ -109,7 +111,7 @@ export function markStops(
  * the stops, letting the platform reorder the stopovers; the renderer draws a route found.
  */
 export function drawPlannedRoute(options: PlannedRouteOptions): void {
-  const { maps, map, stops, addressText, stillShown, alert } = options;
+  const { maps, map, stops, addressText, whileShown, alert } = options;
   // Made even when there is nothing to ask for, as the screens always had one.
   const renderer = options.renderer ?? maps.createRenderer(map);
   markStops(maps, map, stops, options.ownStop);
@@ -117,13 +119,12 @@ export function drawPlannedRoute(options: PlannedRouteOptions): void {
   if (!route) return;
   const { origin, destination, waypoints } = route;
   map.fitBounds([origin, destination]);
-  void maps
-    .route({ origin, destination, waypoints, optimizeWaypoints: true })
-    .then(async (result) => {
-      if (!stillShown()) return;
+  void maps.route({ origin, destination, waypoints, optimizeWaypoints: true }).then(
+    whileShown(async (result: DirectionsResult) => {
       if (result.status === DIRECTIONS_OK) renderer.setDirections(result);
       else await alert(directionsFailed(origin, destination, result.status));
-    });
+    }),
+  );
 }
 
 /** The map platform, or undefined (logged) when there is none or its code cannot be loaded. */

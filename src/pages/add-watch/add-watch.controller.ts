@@ -1,6 +1,12 @@
 import type { App, Controller } from '../../app/app';
 import { CANNOT_REACH } from '../../app/texts';
 import { stopIn, type WatchListAnswer } from '../../services/answers';
+import type {
+  OrganizationRecord,
+  ScheduleRecord,
+  StopRecord,
+  WatchEntry,
+} from '../../services/records';
 import {
   decodeAddress,
   isJsonObject,
@@ -9,11 +15,7 @@ import {
   recordId,
   stopIdOf,
   textOf,
-  type OrganizationRecord,
-  type ScheduleRecord,
-  type StopRecord,
-  type WatchEntry,
-} from '../../services/records';
+} from '../../services/reading';
 import { fetchOrganizations, fetchSchedules, sendWatchList } from '../../services/transport';
 import { DataTable, type Column } from '../../widgets/data-table';
 import { SuggestionState } from '../../widgets/suggestion-input';
@@ -76,16 +78,15 @@ export class AddWatchController implements Controller {
   /** Sends `get-organization`; its list sets up the school search field. */
   async getOrg(): Promise<void> {
     const { app } = this;
-    let organizations: OrganizationRecord[] | null;
-    try {
-      organizations = await fetchOrganizations(app);
-    } catch {
+    await fetchOrganizations(app).then(
+      app.whileCurrent(this, (organizations) => {
+        if (!organizations) return;
+        this.organizations = organizations;
+        app.render();
+      }),
       // The field stays a plain text field, so "Next" keeps asking for a school.
-      return;
-    }
-    if (!app.isCurrent(this) || !organizations) return;
-    this.organizations = organizations;
-    app.render();
+      () => undefined,
+    );
   }
 
   typeChildName(value: string): void {
@@ -151,20 +152,17 @@ export class AddWatchController implements Controller {
   /** Sends `get-schedule` for the school; each answer rebuilds the table. */
   async getSchedule(org: OrganizationRecord): Promise<void> {
     const { app } = this;
-    let schedules: ScheduleRecord[] | null;
-    try {
-      schedules = await fetchSchedules(app, recordId(org) ?? '');
-    } catch {
+    await fetchSchedules(app, recordId(org) ?? '').then(
+      app.whileCurrent(this, (schedules) => {
+        this.drawTab(schedules ?? []);
+        app.render();
+      }),
       // Say so instead of showing the waiting line for good; Back and Next ask again.
-      if (app.isCurrent(this)) {
+      app.whileCurrent(this, () => {
         this.schedulesFailed = true;
         app.render();
-      }
-      return;
-    }
-    if (!app.isCurrent(this)) return;
-    this.drawTab(schedules ?? []);
-    app.render();
+      }),
+    );
   }
 
   /** Builds the schedule table from the school's schedules that are not watched yet. */
@@ -222,14 +220,15 @@ export class AddWatchController implements Controller {
     } catch {
       answer = null;
     }
-    // Only an answer object is one the service gave; its `watch` is stored as it came, and
-    // an answer without one leaves the record without a watch list.
-    if (!answer) {
-      if (app.isCurrent(this)) await app.dialogs.alert(CANNOT_REACH);
-      return;
-    }
-    // The stored record changes even when the screen was left meanwhile.
-    app.session.replaceMember('watch', answer.watch);
-    if (app.isCurrent(this)) await app.go('/dashboard');
+    // Only an answer object is one the service gave; its `watch` is stored as it came, even
+    // when the screen was left meanwhile, and an answer without one leaves the record without
+    // a watch list.
+    if (answer) app.session.replaceMember('watch', answer.watch);
+    await this.added(answer !== null);
   }
+
+  /** Where the wizard goes once the new list was sent: on to the dashboard, or nowhere. */
+  private readonly added = this.app.whileCurrent(this, (taken: boolean) =>
+    taken ? this.app.go('/dashboard') : this.app.dialogs.alert(CANNOT_REACH),
+  );
 }

@@ -1,7 +1,8 @@
 import { html, type TemplateResult } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { App } from '../../app/app';
-import { textOf, type OrganizationRecord } from '../../services/records';
+import type { OrganizationRecord } from '../../services/records';
+import { textOf } from '../../services/reading';
 import { dataTable } from '../../widgets/data-table';
 import { suggestionInput } from '../../widgets/suggestion-input';
 import { footer } from '../includes/footer';

@@ -37,15 +37,13 @@ export class AlertsController implements Controller {
   }
 
   async getAlarm(): Promise<void> {
-    const { app } = this;
-    let notices: AlarmNotice[] | null;
-    try {
-      notices = await fetchAlarmNotices(app);
-    } catch {
+    await fetchAlarmNotices(this.app).then(
+      this.app.whileCurrent(this, (notices) => {
+        this.drawAlarmTab(notices);
+      }),
       // A failed request leaves the list empty and says nothing.
-      return;
-    }
-    if (app.isCurrent(this)) this.drawAlarmTab(notices);
+      () => undefined,
+    );
   }
 
   drawAlarmTab(notices: readonly AlarmNotice[] | null): void {

@@ -1,4 +1,5 @@
 import type { App, Controller } from '../../app/app';
+import { changePassword } from '../../services/password';
 
 /** The change password screen: replaces the logged-on account's password. */
 export class ChangepasswordController implements Controller {
@@ -32,19 +33,19 @@ export class ChangepasswordController implements Controller {
       await app.dialogs.alert(message);
       return;
     }
-    const outcome = await app.password.changePassword(
-      username,
-      this.password,
-      this.confirmpassword,
+    await changePassword(app, username, this.password, this.confirmpassword).then(
+      app.whileCurrent(this, async (outcome) => {
+        // A second press's refusal (the old password no longer holds) must not follow the success.
+        if (outcome === 'no-answer' || this.done) return;
+        if (outcome === 'refusal') {
+          await app.dialogs.alert('error');
+          return;
+        }
+        this.done = true;
+        await app.dialogs
+          .alert('Password Changed Successfully')
+          .then(app.whileCurrent(this, () => app.go('/login')));
+      }),
     );
-    // A second press's refusal (the old password no longer holds) must not follow the success.
-    if (outcome === 'no-answer' || !app.isCurrent(this) || this.done) return;
-    if (outcome === 'refusal') {
-      await app.dialogs.alert('error');
-      return;
-    }
-    this.done = true;
-    await app.dialogs.alert('Password Changed Successfully');
-    if (app.isCurrent(this)) await app.go('/login');
   }
 }

@@ -18,9 +18,11 @@ export class DashboardController implements Controller {
   private slider: CarouselHandle | undefined;
 
   constructor(private readonly app: App) {
-    this.flips = new CardFlips(() => {
-      if (app.isCurrent(this)) app.render();
-    });
+    this.flips = new CardFlips(
+      app.whileCurrent(this, () => {
+        app.render();
+      }),
+    );
   }
 
   opened(): void {
@@ -44,30 +46,28 @@ export class DashboardController implements Controller {
   /** Loads the card list with `my-watch`. */
   async getWatch(): Promise<void> {
     const { app } = this;
-    let schedules: ScheduleRecord[] | null;
-    try {
-      schedules = await fetchMyWatch(app);
-    } catch {
-      schedules = null;
-    }
-    if (!app.isCurrent(this)) return;
-    this.flips.reset();
-    if (schedules) {
-      this.schedules = schedules;
-      this.status = 'loaded';
-    } else {
-      this.schedules = [];
-      this.status = 'failed';
-    }
-    app.render();
+    await fetchMyWatch(app)
+      .catch(() => null)
+      .then(
+        app.whileCurrent(this, (schedules) => {
+          this.flips.reset();
+          if (schedules) {
+            this.schedules = schedules;
+            this.status = 'loaded';
+          } else {
+            this.schedules = [];
+            this.status = 'failed';
+          }
+          app.render();
+        }),
+      );
   }
 
   /** Sets up the card carousel once the last card of the list has been rendered. */
-  generateSlider(root: HTMLElement): void {
-    if (!this.app.isCurrent(this)) return;
+  readonly generateSlider = this.app.whileCurrent(this, (root: HTMLElement) => {
     this.slider?.destroy();
     this.slider = mountCarousel(root);
-  }
+  });
 
   /** Opens the call popover beside the card's more control; nothing without a watch entry. */
   extraPop(schedule: ScheduleRecord, _n: number, anchor: Element): void {

@@ -1,4 +1,5 @@
 import type { App, Controller } from '../../app/app';
+import { requestOtp } from '../../services/password';
 
 /** The forgot password screen: asks the password service for a one-time password. */
 export class ForgotpasswordController implements Controller {
@@ -19,10 +20,12 @@ export class ForgotpasswordController implements Controller {
       await app.dialogs.alert('Please Enter Email ID');
       return;
     }
-    const outcome = await app.password.generateOTP(username);
-    if (outcome === 'no-answer' || !app.isCurrent(this)) return;
-    if (outcome === 'success') await app.go('/otp');
-    else await app.dialogs.alert('InValid User Id');
+    await requestOtp(app, username).then(
+      app.whileCurrent(this, async (outcome) => {
+        if (outcome === 'success') await app.go('/otp');
+        else if (outcome === 'refusal') await app.dialogs.alert('InValid User Id');
+      }),
+    );
   }
 }
 

@@ -62,11 +62,14 @@ export class LoginController implements Controller {
       return;
     }
     app.overlay.hide();
+    // Stored even when the screen was left meanwhile; only the way on belongs to this visit.
     app.session.set(KEYS.userLogged, 'true');
     app.session.writeUser(answer.user);
     app.session.set(KEYS.remember, this.remember ? 'true' : 'false');
-    if (app.isCurrent(this)) await app.go('/dashboard');
+    await this.toDashboard();
   }
+
+  private readonly toDashboard = this.app.whileCurrent(this, () => this.app.go('/dashboard'));
 
   /** The message goes first; the overlay is hidden once it has been dismissed. */
   private async fail(message: string): Promise<void> {

@@ -1,6 +1,7 @@
 import type { App, Controller } from '../../app/app';
 import { CANNOT_REACH } from '../../app/texts';
-import { isJsonObject, recordId, type ScheduleRecord } from '../../services/records';
+import type { ScheduleRecord } from '../../services/records';
+import { isJsonObject, recordId } from '../../services/reading';
 import type { WatchListAnswer } from '../../services/answers';
 import { fetchMyWatch, sendAlarmList, sendWatchList } from '../../services/transport';
 import { AlarmToggle } from '../../widgets/alarm-toggle';
@@ -64,18 +65,22 @@ export class ManageController implements Controller {
   async getWatch(): Promise<void> {
     const { app } = this;
     app.overlay.show();
-    let answer: ScheduleRecord[] | null;
-    try {
-      answer = await fetchMyWatch(app);
-    } catch {
+    await fetchMyWatch(app).then(
+      app.whileCurrent(this, (answer) => {
+        this.drawCards(answer);
+      }),
       // The screen stays usable with the cards it had, and says the list did not come.
-      if (!app.isCurrent(this)) return;
-      this.status = 'failed';
-      app.overlay.hide();
-      app.render();
-      return;
-    }
-    if (!app.isCurrent(this)) return;
+      app.whileCurrent(this, () => {
+        this.status = 'failed';
+        app.overlay.hide();
+        app.render();
+      }),
+    );
+  }
+
+  /** Makes the cards and their alarm toggles from a `my-watch` answer. */
+  private drawCards(answer: ScheduleRecord[] | null): void {
+    const { app } = this;
     this.status = answer ? 'loaded' : 'failed';
     this.schedules = answer ?? [];
     this.flips.reset();
@@ -139,7 +144,7 @@ export class ManageController implements Controller {
     }
     // Stored even when the screen was left meanwhile.
     app.session.replaceMember('alarm', alarms);
-    if (app.isCurrent(this)) app.overlay.hide();
+    this.hideOverlay();
     return true;
   }
 
@@ -147,12 +152,14 @@ export class ManageController implements Controller {
   async deleteWatch(schedule: ScheduleRecord): Promise<void> {
     if (this.updating) return;
     this.chosen = schedule;
-    const confirmed = await this.app.dialogs.confirm({
-      title: 'Delete Route',
-      body: deleteQuestion(schedule),
-      action: 'Delete',
-    });
-    if (confirmed && this.app.isCurrent(this)) await this.deleteDevice();
+    const { app } = this;
+    await app.dialogs
+      .confirm({ title: 'Delete Route', body: deleteQuestion(schedule), action: 'Delete' })
+      .then(
+        app.whileCurrent(this, async (confirmed) => {
+          if (confirmed) await this.deleteDevice();
+        }),
+      );
   }
 
   /** Removes the chosen schedule's watch from the account, stores the answer's list, reloads. */
@@ -180,16 +187,22 @@ export class ManageController implements Controller {
     app.session.replaceMember('watch', answer.watch);
     // The old cards' controls stay shut until the reloaded cards replace them.
     try {
-      if (app.isCurrent(this)) await this.getWatch();
+      await this.reload();
     } finally {
       this.updating = false;
     }
   }
 
+  // What follows an update belongs to this visit: once the screen was left it does nothing.
+  private readonly hideOverlay = this.app.whileCurrent(this, () => {
+    this.app.overlay.hide();
+  });
+
+  private readonly reload = this.app.whileCurrent(this, () => this.getWatch());
+
   /** A failed update: the stored lists stay as they were. */
-  private failed(): void {
-    if (!this.app.isCurrent(this)) return;
+  private readonly failed = this.app.whileCurrent(this, () => {
     this.app.overlay.hide();
     void this.app.dialogs.alert(CANNOT_REACH);
-  }
+  });
 }

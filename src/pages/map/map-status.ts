@@ -1,12 +1,7 @@
 import type { LatLng } from '../../platform/maps/maps';
 import { stopIn } from '../../services/answers';
-import {
-  itemsOf,
-  textOf,
-  TRIP_DONE,
-  type ScheduleRecord,
-  type TripRecord,
-} from '../../services/records';
+import { TRIP_DONE, type ScheduleRecord, type TripRecord } from '../../services/records';
+import { itemsOf, textOf } from '../../services/reading';
 import { childStopIndex, TripProgress, type RouteStop } from '../../services/trip-progress';
 import { childName, watchEntry, type UserSource } from '../../widgets/lookups';
 import { locationOf } from '../../widgets/route-map';

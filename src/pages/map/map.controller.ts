@@ -1,11 +1,8 @@
 import type { App, Controller } from '../../app/app';
+import { NewestAnswer } from '../../app/current';
 import type { LatLng, MapLine, MapMarker, MapPlatform, MapView } from '../../platform/maps/maps';
-import {
-  decodeAddress,
-  TRIP_DONE,
-  type ScheduleRecord,
-  type TripRecord,
-} from '../../services/records';
+import { TRIP_DONE, type ScheduleRecord, type TripRecord } from '../../services/records';
+import { decodeAddress } from '../../services/reading';
 import { scheduleIn } from '../../services/answers';
 import { fetchLastTrip, fetchTripPoints } from '../../services/transport';
 import { KEYS } from '../../session/store';
@@ -44,8 +41,8 @@ export class MapController implements Controller {
   /** The points of the answer drawn last; a repeat of it draws nothing. */
   private points: LatLng[] | undefined;
   private drawn: LatLng[] | undefined;
-  private asked = 0;
-  private appliedAnswer = 0;
+  /** An answer to an earlier tick that comes after a later one would move the bus back. */
+  private readonly answers = new NewestAnswer();
 
   constructor(private readonly app: App) {}
 
@@ -75,10 +72,9 @@ export class MapController implements Controller {
   getTrip(): void {
     const { app } = this;
     if (!this.schedule) return;
+    // A list that comes after the visit ended starts nothing.
     fetchLastTrip(app, this.schedule).then(
-      (trip) => {
-        // A list that comes after the visit ended starts nothing.
-        if (!app.isCurrent(this)) return;
+      app.whileCurrent(this, (trip) => {
         this.status?.follow(trip ?? undefined);
         if (!trip) return;
         this.trip = trip;
@@ -88,23 +84,29 @@ export class MapController implements Controller {
           this.getmap();
           this.status?.refresh();
         }, POLL_MS);
-      },
-      () => {
-        if (app.isCurrent(this)) this.status?.follow(undefined);
-      },
+      }),
+      app.whileCurrent(this, () => {
+        this.status?.follow(undefined);
+      }),
     );
   }
 
   /** Makes the map and the bus marker (not yet shown), then draws the planned route. */
   async drawMap(): Promise<void> {
     const { app } = this;
-    const maps = await loadMapPlatform(app.platform.maps, app.log);
-    if (!maps) return;
-    if (!app.isCurrent(this) || !this.mapElement) return;
+    await loadMapPlatform(app.platform.maps, app.log).then(
+      app.whileCurrent(this, (maps) => {
+        if (maps && this.mapElement) this.showMap(maps, this.mapElement);
+      }),
+    );
+  }
+
+  private showMap(maps: MapPlatform, element: HTMLElement): void {
+    const { app } = this;
     this.maps = maps;
     // Google's map puts its map type and full-screen buttons along the top: the band goes under them.
     this.bandElement?.classList.toggle('below-controls', app.platform.maps?.kind === 'google');
-    const map = maps.createMap(this.mapElement, {
+    const map = maps.createMap(element, {
       zoom: 10,
       center: { lat: 0, lng: -180 },
       mapTypeId: 'roadmap',
@@ -124,7 +126,7 @@ export class MapController implements Controller {
       map,
       stops: this.schedule.stop,
       addressText: (stop) => decodeAddress(stop.address),
-      stillShown: () => this.app.isCurrent(this),
+      whileShown: (action) => this.app.whileCurrent(this, action),
       alert: (message) => this.app.dialogs.alert(message),
       ownStop: this.status?.ownStop ?? -1,
     });
@@ -134,14 +136,11 @@ export class MapController implements Controller {
   getmap(): void {
     const { app, trip } = this;
     if (!trip) return;
-    const ticket = ++this.asked;
     fetchTripPoints(app, trip, this.maps?.point).then(
-      (points) => {
-        if (!app.isCurrent(this)) return;
-        // An answer to an earlier tick that comes after a later one would move the bus back.
-        if (ticket < this.appliedAnswer) return;
-        if (this.path(points)) this.appliedAnswer = ticket;
-      },
+      app.whileCurrent(
+        this,
+        this.answers.next((points: LatLng[] | null) => this.path(points)),
+      ),
       () => undefined,
     );
   }

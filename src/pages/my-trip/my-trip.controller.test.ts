@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fix, Geolocation } from '../../platform/geolocation';
 import { fakeMaps } from '../../testing/maps';
 import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
-import { NO_GEOLOCATION, NO_POSITION, NO_TRIP, MyTripController } from './my-trip.controller';
+import { NO_GEOLOCATION, NO_POSITION, MyTripController } from './my-trip.controller';
+import { NO_TRIP } from './trip-choice';
 import { myTripScreen } from './my-trip.screen';
 import { KEYS } from '../../session/store';
 
@@ -442,6 +443,67 @@ describe('stop arrivals', () => {
     controller().doneStop(controller().stops[0]!, 0);
     await flush(20);
     expect(storage.get(KEYS.eventOutbox)).toBeUndefined();
+  });
+
+  describe('an arrival queued by an earlier visit', () => {
+    const queued = {
+      user: 'driver@example.com',
+      info: {
+        route: 'North',
+        rid: 77,
+        stop: 'stop 2',
+        sid: 200,
+        order: 2,
+        time: '2026-03-04 06:58:00',
+        status: 'arrival',
+      },
+    };
+
+    async function openQueued() {
+      const t = await openTrip({ storage: { [KEYS.eventOutbox]: JSON.stringify([queued]) } });
+      const positions = () => t.events().filter((e) => 'gps' in e.info);
+      const arrivals = () =>
+        t.http.requests.filter((r) => r.params[2]?.[1].includes('"status":"arrival"'));
+      const report = () =>
+        [...t.outlet.querySelectorAll('.timeline-item')[1]!.querySelectorAll('.stop-report')].map(
+          (p) => p.textContent.trim(),
+        );
+      return { ...t, positions, arrivals, report };
+    }
+
+    it('stays queued after a 500 answer and goes out again after the next position event', async () => {
+      const { arrivals, geo, http, storage, report } = await openQueued();
+      expect(arrivals()).toHaveLength(1);
+      arrivals()[0]!.respond(500, 'busy');
+      await flush(20);
+      expect(JSON.parse(storage.get(KEYS.eventOutbox)!)).toEqual([queued]);
+      expect(report()).toEqual(['Waiting to send']);
+      geo.fix(HERE);
+      await flush(20);
+      http.requests.at(-1)!.json('ok');
+      await flush(20);
+      expect(arrivals()).toHaveLength(2);
+      expect(arrivals()[1]!.params).toEqual(arrivals()[0]!.params);
+      arrivals()[1]!.json('ok');
+      await flush(20);
+      expect(JSON.parse(storage.get(KEYS.eventOutbox)!)).toEqual([]);
+      expect(report()).toEqual(['Reported 06:58']);
+    });
+
+    it('goes out once when position events are answered while it is under way', async () => {
+      const { arrivals, positions, geo, http, storage } = await openQueued();
+      geo.fix(HERE);
+      geo.watchFix({ latitude: 41, longitude: -75 });
+      await flush(20);
+      expect(positions()).toHaveLength(2);
+      // Each answered position event flushes the queue; the opening's flush still waits.
+      for (const request of http.requests) if (!arrivals().includes(request)) request.json('ok');
+      await flush(20);
+      arrivals()[0]!.json('ok');
+      await flush(20);
+      expect(arrivals()).toHaveLength(1);
+      expect(JSON.parse(storage.get(KEYS.eventOutbox)!)).toEqual([]);
+    });
   });
 });
 

@@ -1,57 +1,24 @@
 import type { App, Controller } from '../../app/app';
-import { CANNOT_REACH } from '../../app/texts';
 import type { Fix } from '../../platform/geolocation';
 import type { LatLng, MapMarker, MapPlatform, MapView } from '../../platform/maps/maps';
 import { scheduleIn, stopIn } from '../../services/answers';
-import {
-  decodeAddress,
-  eventTime,
-  isJsonObject,
-  recordId,
-  sameJson,
-  stopArrivalEvent,
-  stopIdAt,
-  textOf,
-  type OrganizationRecord,
-  type PositionEvent,
-  type ScheduleRecord,
-  type StopRecord,
-} from '../../services/records';
-import {
-  fetchLastTrip,
-  fetchOrganizations,
-  fetchSchedules,
-  sendEvent,
-} from '../../services/transport';
+import type { PositionEvent, ScheduleRecord, StopRecord } from '../../services/records';
+import { sameJson, stopIdAt, textOf } from '../../services/reading';
+import { eventTime, stopArrivalEvent } from '../../services/events';
+import { sendEvent } from '../../services/transport';
 import { KEYS } from '../../session/store';
 import { CAR_SYMBOL, drawPlannedRoute, loadMapPlatform } from '../../widgets/route-map';
 import { EventOutbox, worthRetrying, type OutboxEntry } from './outbox';
+import { TripChoice } from './trip-choice';
 
 export const NO_GEOLOCATION = 'Your browser does not support the Geolocation API';
 export const NO_POSITION = 'The current position could not be found!';
-export const NO_TRIP = 'No trip has started for this schedule.';
 
 /** The route map's view before it is fitted to the route. */
 const START_VIEW = { zoom: 8, center: { lat: 40.0583, lng: -74.4057 } };
 
 function toPoint(fix: Fix): LatLng {
   return { lat: fix.latitude, lng: fix.longitude };
-}
-
-/**
- * The record handed to the trip screen: the schedule whole, its stops' addresses as plain text,
- * so that the side panel and the directions can use them as they are.
- */
-export function tripRecordOf(schedule: ScheduleRecord): ScheduleRecord {
-  if (!Array.isArray(schedule.stop)) return schedule;
-  return {
-    ...schedule,
-    stop: schedule.stop.map((stop) => {
-      if (!isJsonObject(stop) || typeof stop.address !== 'string') return stop;
-      const plain = decodeAddress(stop.address);
-      return plain === '' ? stop : { ...stop, address: plain };
-    }),
-  };
 }
 
 /** What reached the service of a stop's arrival: the time of one it answered, one still queued. */
@@ -69,13 +36,8 @@ export class MyTripController implements Controller {
   /** Where the view puts the route map. */
   mapElement: HTMLElement | undefined;
 
-  // The trip choice, shown when no trip is stored.
-  organizations: OrganizationRecord[] = [];
-  schedules: ScheduleRecord[] = [];
-  organizationId = '';
-  scheduleIndex = -1;
-  /** A line under the choice: no running trip for the chosen schedule. */
-  choiceNote = '';
+  /** The trip choice, shown when no trip is stored. */
+  readonly choice: TripChoice;
 
   private maps: MapPlatform | undefined;
   private map: MapView | undefined;
@@ -85,8 +47,14 @@ export class MyTripController implements Controller {
   /** Answered arrivals of this visit, by the stop's 0-based index: the event's time. */
   private readonly answered = new Map<number, string>();
 
+  private readonly redraw: () => void;
+
   constructor(private readonly app: App) {
     this.outbox = new EventOutbox(app.session, app.transport);
+    this.choice = new TripChoice(app, this, (trip) => void this.begin(trip));
+    this.redraw = app.whileCurrent(this, () => {
+      app.render();
+    });
   }
 
   /** The trip's stop records, each with its 0-based position in the stored list. */
@@ -116,7 +84,7 @@ export class MyTripController implements Controller {
       void this.begin(stored);
       return;
     }
-    this.loadOrganizations();
+    this.choice.load();
   }
 
   /** Ends the position watch: no position goes out once the screen is left. */
@@ -128,29 +96,35 @@ export class MyTripController implements Controller {
   }
 
   private async begin(trip: ScheduleRecord): Promise<void> {
+    const { app } = this;
     this.trip = trip;
-    this.app.render();
-    await this.drawRoute();
-    if (this.app.isCurrent(this)) this.initLocationProcedure();
+    app.render();
+    await this.drawRoute().then(
+      app.whileCurrent(this, () => {
+        this.initLocationProcedure();
+      }),
+    );
   }
 
   /** Makes the route map and asks for the route's directions (addresses as stored). */
   async drawRoute(): Promise<void> {
     const { app } = this;
-    const maps = await loadMapPlatform(app.platform.maps, app.log);
-    if (!maps) return;
-    if (!app.isCurrent(this) || !this.mapElement || !this.trip) return;
-    const map = maps.createMap(this.mapElement, START_VIEW);
-    this.map = map;
-    this.maps = maps;
-    drawPlannedRoute({
-      maps,
-      map,
-      stops: this.stops,
-      addressText: (stop) => textOf(stop.address),
-      stillShown: () => app.isCurrent(this),
-      alert: (message) => app.dialogs.alert(message),
-    });
+    await loadMapPlatform(app.platform.maps, app.log).then(
+      app.whileCurrent(this, (maps) => {
+        if (!maps || !this.mapElement || !this.trip) return;
+        const map = maps.createMap(this.mapElement, START_VIEW);
+        this.map = map;
+        this.maps = maps;
+        drawPlannedRoute({
+          maps,
+          map,
+          stops: this.stops,
+          addressText: (stop) => textOf(stop.address),
+          whileShown: (action) => app.whileCurrent(this, action),
+          alert: (message) => app.dialogs.alert(message),
+        });
+      }),
+    );
   }
 
   /** Reads the position once; its fix places the marker, pans, sends, and starts the watch. */
@@ -162,9 +136,9 @@ export class MyTripController implements Controller {
       return;
     }
     geolocation.current(
-      (fix) => {
+      app.whileCurrent(this, (fix: Fix) => {
         // A platform that reports the one read twice must not start a second watch.
-        if (!app.isCurrent(this) || this.watchId !== undefined) return;
+        if (this.watchId !== undefined) return;
         const point = toPoint(fix);
         if (this.maps && this.map) {
           this.marker = this.maps.createMarker({
@@ -178,18 +152,17 @@ export class MyTripController implements Controller {
         }
         this.sendGps(fix);
         this.watchId = geolocation.watch(
-          (next) => {
-            if (!app.isCurrent(this)) return;
+          app.whileCurrent(this, (next: Fix) => {
             this.marker?.setPosition(toPoint(next));
             this.sendGps(next);
-          },
+          }),
           // A failing watch goes on; its next fix is sent as usual.
           () => undefined,
         );
-      },
-      () => {
-        if (app.isCurrent(this)) void app.dialogs.alert(NO_POSITION);
-      },
+      }),
+      app.whileCurrent(this, () => {
+        void app.dialogs.alert(NO_POSITION);
+      }),
     );
   }
 
@@ -260,78 +233,5 @@ export class MyTripController implements Controller {
     void this.outbox.flush((entry) => {
       this.markAnswered(entry);
     });
-  }
-
-  private redraw(): void {
-    if (this.app.isCurrent(this)) this.app.render();
-  }
-
-  // The trip choice.
-
-  private loadOrganizations(): void {
-    const { app } = this;
-    fetchOrganizations(app).then(
-      (organizations) => {
-        if (!app.isCurrent(this)) return;
-        this.organizations = organizations ?? [];
-        app.render();
-      },
-      () => {
-        this.cannotReach();
-      },
-    );
-  }
-
-  /** The driver picked a school: its schedules fill the second choice. */
-  chooseOrganization(id: string): void {
-    const { app } = this;
-    this.organizationId = id;
-    this.schedules = [];
-    this.scheduleIndex = -1;
-    this.choiceNote = '';
-    app.render();
-    if (id === '') return;
-    fetchSchedules(app, id).then(
-      (schedules) => {
-        if (!app.isCurrent(this) || this.organizationId !== id) return;
-        this.schedules = schedules ?? [];
-        app.render();
-      },
-      () => {
-        this.cannotReach();
-      },
-    );
-  }
-
-  /** The driver picked a schedule: its last running trip becomes the trip to drive. */
-  chooseSchedule(index: number): void {
-    const { app } = this;
-    this.scheduleIndex = index;
-    this.choiceNote = '';
-    app.render();
-    const schedule = this.schedules[index];
-    if (!schedule) return;
-    fetchLastTrip(app, schedule).then(
-      (last) => {
-        if (!app.isCurrent(this) || this.scheduleIndex !== index || this.trip) return;
-        const id = recordId(last ?? undefined, '$id');
-        if (id === undefined) {
-          this.choiceNote = NO_TRIP;
-          app.render();
-          return;
-        }
-        const trip = tripRecordOf(schedule);
-        app.session.writeJson(KEYS.tripData, trip);
-        app.session.set(KEYS.tripId, id);
-        void this.begin(trip);
-      },
-      () => {
-        this.cannotReach();
-      },
-    );
-  }
-
-  private cannotReach(): void {
-    if (this.app.isCurrent(this)) void this.app.dialogs.alert(CANNOT_REACH);
   }
 }

@@ -2,52 +2,13 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { Check, Clock, Power } from 'lucide';
 import type { App } from '../../app/app';
-import { recordId, textOf } from '../../services/records';
+import { textOf } from '../../services/reading';
 import { icon } from '../../widgets/icon';
 import { logoFooter } from '../includes/footer';
 import { ownHeader } from '../includes/header';
 import type { MyTripController, StopReport } from './my-trip.controller';
+import { tripChoiceView } from './trip-choice.view';
 import './my-trip.css';
-
-function tripChoice(c: MyTripController): TemplateResult {
-  return html`<section class="trip-choice" aria-labelledby="trip-choice-title">
-    <h1 id="trip-choice-title">Choose the trip to drive</h1>
-    <label for="trip-school">School</label>
-    <select
-      id="trip-school"
-      class="field"
-      @change=${(e: Event) => {
-        c.chooseOrganization((e.target as HTMLSelectElement).value);
-      }}
-    >
-      <option value="" ?selected=${c.organizationId === ''}>Choose a school</option>
-      ${c.organizations.map((o) => {
-        const id = recordId(o) ?? '';
-        return html`<option value=${id} ?selected=${c.organizationId === id}>
-          ${textOf(o.name)}
-        </option>`;
-      })}
-    </select>
-    <label for="trip-schedule">Schedule</label>
-    <select
-      id="trip-schedule"
-      class="field"
-      ?disabled=${c.schedules.length === 0}
-      @change=${(e: Event) => {
-        c.chooseSchedule(Number((e.target as HTMLSelectElement).value));
-      }}
-    >
-      <option value="-1" ?selected=${c.scheduleIndex === -1}>Choose a schedule</option>
-      ${c.schedules.map(
-        (s, i) =>
-          html`<option value=${String(i)} ?selected=${c.scheduleIndex === i}>
-            ${textOf(s.name)}
-          </option>`,
-      )}
-    </select>
-    ${c.choiceNote !== '' ? html`<p class="trip-note" role="status">${c.choiceNote}</p>` : nothing}
-  </section>`;
-}
 
 /** "HH:mm" of an event time ("yyyy-MM-dd HH:mm:ss"); any other text as it is. */
 function clockOf(time: string): string {
@@ -125,6 +86,6 @@ export function myTripView(c: MyTripController, app: App): TemplateResult {
         ></div>
         ${tripPanel(c)}
       </main>`
-    : html`<main class="my-trip choosing">${tripChoice(c)}</main>`;
+    : html`<main class="my-trip choosing">${tripChoiceView(c.choice)}</main>`;
   return html`${ownHeader(app, logout)} ${body} ${logoFooter()}`;
 }

@@ -1,5 +1,6 @@
 import { RequestError, sendEvent, type TransportService } from '../../services/transport';
-import { isJsonObject, type StopArrivalEvent } from '../../services/records';
+import type { StopArrivalEvent } from '../../services/records';
+import { isJsonObject } from '../../services/reading';
 import { KEYS, type SessionStore } from '../../session/store';
 
 /** One waiting arrival: the user it was reported for, and the event with its own time. */

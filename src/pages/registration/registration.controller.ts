@@ -60,20 +60,15 @@ export class RegistrationController implements Controller {
       await app.dialogs.alert(message);
       return;
     }
-    let taken: boolean;
-    try {
-      taken = await createAccount(app, this.account());
-    } catch {
+    await createAccount(app, this.account()).then(
+      app.whileCurrent(this, async (taken) => {
+        // An account the service refused must not look like a new one on the login screen.
+        if (taken) await app.go('/login');
+        else await app.dialogs.alert('Registration Failed');
+      }),
       // With no response or an error status the entries stay for another press, without a
       // message.
-      return;
-    }
-    if (!app.isCurrent(this)) return;
-    // An account the service refused must not look like a new one on the login screen.
-    if (!taken) {
-      await app.dialogs.alert('Registration Failed');
-      return;
-    }
-    await app.go('/login');
+      () => undefined,
+    );
   }
 }

@@ -129,12 +129,8 @@ class BuiltinView implements MapView {
       attributionControl: !this.bare,
     });
     if (this.bare) {
-      const scale = L.control.scale({ updateWhenIdle: true }).addTo(this.map);
-      // The scale follows the zoom: measuring it again at each centring on the bus (each
-      // answer) would change nothing a town's width of latitude can show.
-      const update = (scale as unknown as { _update: () => void })._update;
-      this.map.off('moveend', update, scale);
-      this.map.on('zoomend', update, scale);
+      // Updated once a move ends, not on every frame of one.
+      L.control.scale({ updateWhenIdle: true }).addTo(this.map);
       return;
     }
     const attribution = settings.tileAttribution?.trim() ?? '';

@@ -1,4 +1,5 @@
 import type { App, Controller } from '../../../app/app';
+import { verifyOtp } from '../../../services/password';
 import { addressOrRestart } from '../forgotpassword.controller';
 
 /** The OTP screen: checks the one-time password for the address of the forgot password screen. */
@@ -20,9 +21,11 @@ export class OtpController implements Controller {
       return;
     }
     // Sent exactly as typed; the service decides what counts.
-    const outcome = await app.password.OTPVerification(username, this.otp);
-    if (outcome === 'no-answer' || !app.isCurrent(this)) return;
-    if (outcome === 'success') await app.go('/resetpassword');
-    else await app.dialogs.alert('Invalid OTP');
+    await verifyOtp(app, username, this.otp).then(
+      app.whileCurrent(this, async (outcome) => {
+        if (outcome === 'success') await app.go('/resetpassword');
+        else if (outcome === 'refusal') await app.dialogs.alert('Invalid OTP');
+      }),
+    );
   }
 }

@@ -1,4 +1,5 @@
 import type { App, Controller } from '../../../app/app';
+import { resetPassword } from '../../../services/password';
 import { addressOrRestart } from '../forgotpassword.controller';
 
 /** The reset password screen: sets the new password after a verified one-time password. */
@@ -31,15 +32,19 @@ export class ResetpasswordController implements Controller {
       await app.dialogs.alert(message);
       return;
     }
-    const outcome = await app.password.resetPassword(username, this.confirmpassword);
-    // A second press's refusal (the reset is spent) must not follow the success message.
-    if (outcome === 'no-answer' || !app.isCurrent(this) || this.done) return;
-    if (outcome === 'refusal') {
-      await app.dialogs.alert('Error');
-      return;
-    }
-    this.done = true;
-    await app.dialogs.alert('Password Reset Successfully');
-    if (app.isCurrent(this)) await app.go('/login');
+    await resetPassword(app, username, this.confirmpassword).then(
+      app.whileCurrent(this, async (outcome) => {
+        // A second press's refusal (the reset is spent) must not follow the success message.
+        if (outcome === 'no-answer' || this.done) return;
+        if (outcome === 'refusal') {
+          await app.dialogs.alert('Error');
+          return;
+        }
+        this.done = true;
+        await app.dialogs
+          .alert('Password Reset Successfully')
+          .then(app.whileCurrent(this, () => app.go('/login')));
+      }),
+    );
   }
 }
