@@ -394,6 +394,8 @@ describe('the encoding of a trip answer', () => {
     ['*', 'br'],
     ['*;q=0', 'identity'],
     ['br;q=0, *', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['gzip;q=0.8, br;q=0.8', 'br'],
   ])('for Accept-Encoding "%s" is %s', (accept, encoding) => {
     expect(pickEncoding(accept)).toBe(encoding);
   });
