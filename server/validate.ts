@@ -141,10 +141,10 @@ function checkSize(value: Json, depth: number): void {
 }
 
 /** `info` parsed as a JSON object of bounded size. */
-export function infoObject(text: string): JsonObject {
+export function infoObject(source: string): JsonObject {
   let value: Json;
   try {
-    value = JSON.parse(text) as Json;
+    value = JSON.parse(source) as Json;
   } catch {
     throw new BadInput('info is not JSON');
   }
