@@ -324,3 +324,252 @@ describe('bad input to the password service', () => {
     expect(answer.body).toEqual({ error: expect.any(String) as string });
   });
 });
+
+describe('the refusal names the first malformed parameter, in the order the command reads them', () => {
+  const emoji = '😀'.repeat(129); // 258 UTF-16 units: past the 256 a parameter may hold
+  const digest = sha1('x');
+  it.each<[string, 'transport' | 'password', string, () => [string, string][], string]>([
+    ['no func', 'transport', '', () => [['user', user()]], 'missing func'],
+    [
+      'func given twice',
+      'transport',
+      '',
+      () => [
+        ['func', 'logon'],
+        ['func', 'logon'],
+      ],
+      'func given more than once',
+    ],
+    ['an overlong func', 'transport', '', () => [['func', 'f'.repeat(257)]], 'func too long'],
+    ['an empty func', 'transport', '', () => [['func', '']], 'unknown func'],
+    ['a func every object has', 'transport', '', () => [['func', 'toString']], 'unknown func'],
+    [
+      'a logon without user',
+      'transport',
+      '',
+      () => [
+        ['func', 'logon'],
+        ['password', digest],
+      ],
+      'missing user',
+    ],
+    [
+      'a user given twice',
+      'transport',
+      '',
+      () => [
+        ['func', 'logon'],
+        ['user', 'a'],
+        ['user', 'b'],
+        ['password', digest],
+      ],
+      'user given more than once',
+    ],
+    [
+      'a user too long in UTF-16 units',
+      'transport',
+      '',
+      () => [
+        ['func', 'logon'],
+        ['user', emoji],
+        ['password', digest],
+      ],
+      'user too long',
+    ],
+    [
+      'an overlong user before a missing password',
+      'transport',
+      '',
+      () => [
+        ['func', 'logon'],
+        ['user', 'u'.repeat(257)],
+      ],
+      'user too long',
+    ],
+    [
+      'a digest in capitals',
+      'transport',
+      '',
+      () => [
+        ['func', 'logon'],
+        ['user', user()],
+        ['password', digest.toUpperCase()],
+      ],
+      'password is not a SHA-1 digest',
+    ],
+    [
+      'an overlong password',
+      'transport',
+      '',
+      () => [
+        ['func', 'logon'],
+        ['user', user()],
+        ['password', 'p'.repeat(257)],
+      ],
+      'password too long',
+    ],
+    [
+      'a registration past its 2000 characters',
+      'transport',
+      '',
+      () => [
+        ['func', 'add-account'],
+        ['info', 'i'.repeat(2001)],
+      ],
+      'info too long',
+    ],
+    [
+      'an update within its 64000 characters',
+      'transport',
+      '',
+      () => [
+        ['func', 'update-account'],
+        ['info', 'i'.repeat(64_000)],
+        ['user', user()],
+      ],
+      'info is not JSON',
+    ],
+    [
+      'an update past its 64000 characters',
+      'transport',
+      '',
+      () => [
+        ['func', 'update-account'],
+        ['info', 'i'.repeat(64_001)],
+        ['user', user()],
+      ],
+      'info too long',
+    ],
+    [
+      'a trip list missing everything',
+      'transport',
+      '',
+      () => [['func', 'getTripList']],
+      'missing status',
+    ],
+    [
+      'a schedule given twice',
+      'transport',
+      '',
+      () => [
+        ['func', 'getTripList'],
+        ['status', 'new trip'],
+        ['scheduleid', 'a'],
+        ['scheduleid', 'b'],
+        ['user', user()],
+      ],
+      'scheduleid given more than once',
+    ],
+    [
+      'a trip list of an unknown status',
+      'transport',
+      '',
+      () => [
+        ['func', 'getTripList'],
+        ['status', 'any'],
+        ['scheduleid', FIRST_SCHEDULE],
+        ['user', user()],
+      ],
+      'unknown status',
+    ],
+    [
+      'a trip detail without triprec',
+      'transport',
+      '',
+      () => [
+        ['func', 'getTripDetail'],
+        ['user', user()],
+      ],
+      'missing triprec',
+    ],
+    [
+      'an event without user or info',
+      'transport',
+      '',
+      () => [['func', 'add-events']],
+      'missing user',
+    ],
+    [
+      'an unknown operation',
+      'password',
+      'dropUsers',
+      () => [['username', 'x']],
+      'unknown operation',
+    ],
+    ['no operation', 'password', '', () => [['username', 'x']], 'unknown operation'],
+    [
+      'a one-time password request without username',
+      'password',
+      'generateOTP',
+      () => [],
+      'missing username',
+    ],
+    [
+      'a username given twice',
+      'password',
+      'generateOTP',
+      () => [
+        ['username', 'x'],
+        ['username', 'y'],
+      ],
+      'username given more than once',
+    ],
+    [
+      'a one-time password past 64 characters',
+      'password',
+      'OTPVerification',
+      () => [
+        ['username', 'x'],
+        ['otpNumber', '1'.repeat(65)],
+      ],
+      'otpNumber too long',
+    ],
+    [
+      'a reset password that is no MD5 digest',
+      'password',
+      'resetPassword',
+      () => [
+        ['username', 'x'],
+        ['password', digest],
+      ],
+      'password is not an MD5 digest',
+    ],
+    [
+      'a change without the new password',
+      'password',
+      'changePassword',
+      () => [
+        ['username', 'x'],
+        ['password', md5('a')],
+      ],
+      'missing changePassword',
+    ],
+    [
+      'a bad current password before a missing new one',
+      'password',
+      'changePassword',
+      () => [
+        ['username', 'x'],
+        ['password', 'plain'],
+      ],
+      'password is not an MD5 digest',
+    ],
+  ])('%s', async (_name, service, operation, params, error) => {
+    const query = new URLSearchParams(params()).toString();
+    const path =
+      service === 'transport'
+        ? `/app/transport/process.php?${query}`
+        : `/devicetoken/${operation}?${query}`;
+    const answer = await s.get(service, path);
+    expect(answer.status).toBe(400);
+    expect(answer.raw.toString()).toBe(JSON.stringify({ error }));
+  });
+
+  it('takes a one-time password of exactly 64 characters', async () => {
+    const answer = await s.password('OTPVerification', {
+      username: 'x',
+      otpNumber: '1'.repeat(64),
+    });
+    expect(answer.status).toBe(200);
+  });
+});

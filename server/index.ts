@@ -1,9 +1,6 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
-import { clientCsp } from './csp.ts';
+import { clientFiles } from './client.ts';
 import { openDb, type DatabaseLocation, type DbOptions } from './database/open.ts';
 import { consoleMailer, smtpMailer, type OtpMailer, type SmtpSettings } from './delivery/mail.ts';
 import type { Push, PushSender } from './delivery/push.ts';
@@ -11,23 +8,16 @@ import { pushSenderFor } from './delivery/senders.ts';
 import type { Log } from './log.ts';
 import { Outbox } from './outbox.ts';
 import { Passwords } from './passwords.ts';
-import { registerPasswordService } from './password-service.ts';
+import { passwordService } from './password-service.ts';
 import { seedDemoParent, seedNetwork } from './seed.ts';
 import { Simulator } from './simulator.ts';
+import { siteFor, type Site, type SiteOptions } from './site.ts';
+import { bindServer, type BoundServer } from './sockets.ts';
 import { Store } from './store/index.ts';
-import { registerTransport, TRANSPORT_PATH } from './transport.ts';
-import {
-  guardApp,
-  hostnameOf,
-  makeApp,
-  SHELL_ORIGINS,
-  urlHost,
-  type Guard,
-  type TrustProxy,
-} from './web.ts';
+import { TRANSPORT_PATH, transportService } from './transport.ts';
+import { guard, HTTP_OPTIONS, makeApp, type TrustProxy } from './web.ts';
 
-export interface ServicesOptions {
-  host?: string;
+export interface ServicesOptions extends SiteOptions {
   /** Default 8443; 0 takes any free port. */
   transportPort?: number;
   /** Default 8080; 0 takes any free port. */
@@ -50,21 +40,10 @@ export interface ServicesOptions {
   /** The built client served on the transport port (default 'dist'). */
   staticDir?: string;
   logger?: boolean;
-  /** Extra settings.js members. */
-  mapsApiKey?: string;
-  tileUrl?: string;
-  /** Who the tiles are from, shown beside them as text. */
-  tileAttribution?: string;
   /** The clock of every expiry; tests move it. */
   now?: () => number;
   /** Serve getTripDetail from its per-trip cache (default true); the bench turns it off. */
   tripCache?: boolean;
-  /** The host name settings.js gives the client (default: `host`, loopback for a wildcard). */
-  publicHost?: string;
-  /** Host names served besides localhost, 127.0.0.1, ::1, `host` and `publicHost`. */
-  allowedHosts?: string[];
-  /** Browser origins allowed besides the transport service's own and the phone shells'. */
-  appOrigins?: string[];
   /** Fastify's `trustProxy` (default false: the socket's address is the requester's). */
   trustProxy?: TrustProxy;
   /** SQLite's `synchronous` (default FULL); the bench measures NORMAL beside it. */
@@ -95,18 +74,6 @@ export interface RunningServices {
 export const DEFAULT_DEMO_EMAIL = 'parent@example.com';
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 
-async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
-  await app.listen({ host, port });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no listening address');
-  return `http://${urlHost(reachable(host))}:${String(address.port)}`;
-}
-
-/** An address bound on every interface is reached through loopback. */
-function reachable(host: string): string {
-  return host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
-}
-
 /** What both apps share: the store and the parts that write through it. */
 export interface ServiceParts {
   store: Store;
@@ -115,15 +82,10 @@ export interface ServiceParts {
   mailer: OtpMailer;
   log: Log;
   demo: { email: string; password: string };
-  /** Where the services listen; the ports are known only after `listen`. */
-  site: { transportOrigin: string; passwordOrigin: string };
-  /** The host names served and the origins allowed to call. */
-  guard: Omit<Guard, 'guards'>;
 }
 
 /** Opens the database, seeds it, and makes the store and its helpers. */
 export async function openServiceParts(options: ServicesOptions = {}): Promise<ServiceParts> {
-  const host = options.host ?? '127.0.0.1';
   const log: Log = options.logger
     ? (line) => {
         console.log(`${new Date().toISOString()} ${line}`);
@@ -163,44 +125,7 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
     await store.close();
     throw error;
   }
-  const shown = urlHost(reachable(host));
-  const site = {
-    transportOrigin: `http://${shown}:${String(options.transportPort ?? 8443)}`,
-    passwordOrigin: `http://${shown}:${String(options.passwordPort ?? 8080)}`,
-  };
-  const publicHost = options.publicHost ?? reachable(host);
-  const hosts = new Set<string>();
-  for (const name of [
-    'localhost',
-    '127.0.0.1',
-    '::1',
-    host,
-    publicHost,
-    ...(options.allowedHosts ?? []),
-  ]) {
-    const normal = hostnameOf(urlHost(name.trim()));
-    if (normal !== undefined) hosts.add(normal);
-  }
-  let originsFor = '';
-  let origins: ReadonlySet<string> = new Set();
-  const guard = {
-    hosts,
-    // The transport service's own origin under every name it is served by.
-    origins: () => {
-      const port = new URL(site.transportOrigin).port;
-      if (port !== originsFor) {
-        const own = [...hosts].map((name) => `http://${name}${port === '' ? '' : `:${port}`}`);
-        origins = new Set(
-          [...own, ...SHELL_ORIGINS, ...(options.appOrigins ?? [])].map((o) =>
-            o.trim().toLowerCase().replace(/\/$/, ''),
-          ),
-        );
-        originsFor = port;
-      }
-      return origins;
-    },
-  };
-  return { store, passwords, outbox, mailer, log, demo, site, guard };
+  return { store, passwords, outbox, mailer, log, demo };
 }
 
 /** Where the data lives: a PostgreSQL address wins over an SQLite file. */
@@ -210,38 +135,26 @@ export function databaseLocation(options: ServicesOptions): DatabaseLocation {
     : { path: options.dbPath ?? 'data/nuva.db' };
 }
 
-/** The client's settings: made from the services' settings alone, never from a request's headers. */
-function clientSettings(
-  options: ServicesOptions,
-  site: ServiceParts['site'],
-): Record<string, string> {
-  const name = urlHost(options.publicHost ?? reachable(options.host ?? '127.0.0.1'));
-  const settings: Record<string, string> = {
-    webUrl: `http://${name}:${new URL(site.transportOrigin).port}${TRANSPORT_PATH}?`,
-    passwordServiceUrl: `http://${name}:${new URL(site.passwordOrigin).port}`,
-    mapsApiKey: options.mapsApiKey ?? '',
-  };
-  if (options.tileUrl) settings['tileUrl'] = options.tileUrl;
-  if (options.tileAttribution) settings['tileAttribution'] = options.tileAttribution;
-  return settings;
-}
-
-function settingsScript(options: ServicesOptions, site: ServiceParts['site']): string {
-  return `window.appSettings = ${JSON.stringify(clientSettings(options, site), null, 2)};\n`;
-}
-
 /**
- * The transport service and the client it serves, ready but not listening. It owns the store
- * and the simulator: closing it stops the buses and closes the database.
+ * The transport service and the client it serves, on `bound` (or for `inject` only). It owns
+ * the store and the simulator: closing it stops the buses and closes the database.
  */
-export async function buildTransportApp(
+async function buildTransportApp(
   parts: ServiceParts,
-  options: ServicesOptions = {},
+  site: Site,
+  options: ServicesOptions,
+  bound?: BoundServer,
 ): Promise<FastifyInstance> {
-  const { store, passwords, log, site } = parts;
-  const app = makeApp(options.logger ?? false, options.trustProxy ?? false, log);
-  await guardApp(app, {
-    ...parts.guard,
+  const { store, passwords, log } = parts;
+  const app = makeApp({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    log,
+    ...(bound ? { bound } : {}),
+  });
+  await app.register(guard, {
+    hosts: site.hosts,
+    origins: site.origins,
     guards: (request) => request.routeOptions.url === TRANSPORT_PATH,
   });
   let simulator: Simulator | undefined;
@@ -259,51 +172,36 @@ export async function buildTransportApp(
   });
 
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
-  registerTransport(app, store, passwords);
-  app.get('/settings.js', (_request, reply) =>
-    reply
-      .type('text/javascript; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .send(settingsScript(options, site)),
-  );
-  // The page may reach exactly what its settings name; the ports are known once listening.
-  let policy: string | undefined;
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) {
-      policy ??= clientCsp(clientSettings(options, site));
-      reply.header('Content-Security-Policy', policy);
-    }
-    return payload;
-  });
-  const staticDir = resolve(options.staticDir ?? 'dist');
-  if (existsSync(resolve(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
-  } else {
-    app.get('/', (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The client is not built: run npm run build.\n'),
-    );
-  }
+  await app.register(transportService, { store, passwords });
+  await app.register(clientFiles, { site, staticDir: options.staticDir ?? 'dist' });
   return app;
 }
 
-/** The password service, ready but not listening; the store stays the transport app's. */
-export async function buildPasswordApp(
+/** The password service, on `bound` (or for `inject` only); the store stays the transport app's. */
+async function buildPasswordApp(
   parts: ServiceParts,
-  options: ServicesOptions = {},
+  site: Site,
+  options: ServicesOptions,
+  bound?: BoundServer,
 ): Promise<FastifyInstance> {
   const { passwords, log } = parts;
-  const app = makeApp(options.logger ?? false, options.trustProxy ?? false, log);
-  await guardApp(app, { ...parts.guard, guards: () => true });
-  registerPasswordService(app, passwords);
+  const app = makeApp({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    log,
+    ...(bound ? { bound } : {}),
+  });
+  await app.register(guard, { hosts: site.hosts, origins: site.origins, guards: () => true });
+  await app.register(passwordService, { passwords });
   return app;
 }
 
-/** Both apps, built on one store and not listening (tests `inject` into them). */
+/** Both apps, built on one store (tests `inject` into them when they listen nowhere). */
 export interface BuiltServices {
   transport: FastifyInstance;
   password: FastifyInstance;
   parts: ServiceParts;
+  site: Site;
   demo: { email: string; password: string };
   outbox: RunningServices['outbox'];
   admin: RunningServices['admin'];
@@ -311,14 +209,18 @@ export interface BuiltServices {
   close(): Promise<void>;
 }
 
-export async function buildServices(options: ServicesOptions = {}): Promise<BuiltServices> {
-  const parts = await openServiceParts(options);
+async function buildApps(
+  parts: ServiceParts,
+  site: Site,
+  options: ServicesOptions,
+  bound?: { transport: BoundServer; password: BoundServer },
+): Promise<BuiltServices> {
   const { store, outbox } = parts;
   let transport: FastifyInstance | undefined;
   let password: FastifyInstance | undefined;
   try {
-    transport = await buildTransportApp(parts, options);
-    password = await buildPasswordApp(parts, options);
+    transport = await buildTransportApp(parts, site, options, bound?.transport);
+    password = await buildPasswordApp(parts, site, options, bound?.password);
   } catch (error) {
     await password?.close();
     if (transport) await transport.close();
@@ -330,6 +232,7 @@ export async function buildServices(options: ServicesOptions = {}): Promise<Buil
   return {
     ...apps,
     parts,
+    site,
     demo: parts.demo,
     outbox: {
       otps: (email) => outbox.otps(email),
@@ -366,19 +269,52 @@ export async function buildServices(options: ServicesOptions = {}): Promise<Buil
   };
 }
 
-/** Starts the transport service (which also serves the client) and the password service. */
+/** Both apps on one store, listening nowhere: their site names the ports of `options`. */
+export async function buildServices(options: ServicesOptions = {}): Promise<BuiltServices> {
+  const parts = await openServiceParts(options);
+  const site = siteFor(options, {
+    transport: options.transportPort ?? 8443,
+    password: options.passwordPort ?? 8080,
+  });
+  return buildApps(parts, site, options);
+}
+
+/**
+ * Starts the transport service (which also serves the client) and the password service: binds
+ * both ports first, so that the apps are built knowing the ports they are reached on.
+ */
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
   const host = options.host ?? '127.0.0.1';
-  const built = await buildServices(options);
-  const { site } = built.parts;
+  const parts = await openServiceParts(options);
+  let transport: BoundServer | undefined;
+  let password: BoundServer | undefined;
   try {
-    // settings.js and the allowed origins read the listening ports at request time.
-    site.transportOrigin = await listen(built.transport, host, options.transportPort ?? 8443);
-    site.passwordOrigin = await listen(built.password, host, options.passwordPort ?? 8080);
+    transport = await bindServer(host, options.transportPort ?? 8443, HTTP_OPTIONS);
+    password = await bindServer(host, options.passwordPort ?? 8080, HTTP_OPTIONS);
   } catch (error) {
-    await built.close();
+    await transport?.close();
+    parts.mailer.close();
+    await parts.store.close();
     throw error;
   }
+  const bound = { transport, password };
+  const site = siteFor(options, { transport: transport.port, password: password.port });
+  let built: BuiltServices;
+  try {
+    built = await buildApps(parts, site, options, bound);
+  } catch (error) {
+    await Promise.all([transport.close(), password.close()]);
+    throw error;
+  }
+  try {
+    await Promise.all([built.transport.ready(), built.password.ready()]);
+  } catch (error) {
+    await built.close();
+    await Promise.all([transport.close(), password.close()]);
+    throw error;
+  }
+  transport.open();
+  password.open();
   return {
     transportOrigin: site.transportOrigin,
     passwordOrigin: site.passwordOrigin,

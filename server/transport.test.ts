@@ -2,6 +2,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServices, FIRST_SCHEDULE, sha1, type TestServices } from './testing/services.ts';
+import { pickEncoding } from './transport.ts';
 
 let s: TestServices;
 beforeAll(async () => {
@@ -375,5 +376,27 @@ describe('the password port', () => {
     expect(ok.headers['access-control-allow-origin']).toBe('http://127.0.0.1:0');
     const other = await ask('http://127.0.0.1:1');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('the encoding of a trip answer', () => {
+  it.each([
+    ['', 'identity'],
+    ['identity', 'identity'],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, br;q=0', 'gzip'],
+    ['gzip;q=0', 'identity'],
+    ['deflate', 'identity'],
+    ['GZIP', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', 'identity'],
+    ['br;q=0, *', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['gzip;q=0.8, br;q=0.8', 'br'],
+  ])('for Accept-Encoding "%s" is %s', (accept, encoding) => {
+    expect(pickEncoding(accept)).toBe(encoding);
   });
 });

@@ -1,21 +1,32 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AlarmEntry, Json, JsonObject, WatchEntry } from '../src/services/records.ts';
+import { negotiate } from '@fastify/accept-negotiator';
+import type { FastifyPluginCallback } from 'fastify';
+import type {
+  AlarmEntry,
+  Json,
+  JsonObject,
+  StopArrivalEvent,
+  WatchEntry,
+} from '../src/services/records.ts';
 import { SHA1_HEX, TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
-import { applyEvent } from './events.ts';
 import type { Passwords } from './passwords.ts';
+import { applyEvent } from './events.ts';
 import type { AccountRow } from './store/accounts.ts';
 import type { Store } from './store/index.ts';
 import type { Encoding } from './store/trip-answers.ts';
 import {
   BadInput,
+  emailKey,
   LIMITS,
   infoObject,
   isFiniteNumber,
   isObject,
   isText,
   param,
-  sha1Param,
-  type Query,
+  querySchema,
+  SHA1,
+  text,
+  type Params,
+  type QueryOf,
 } from './validate.ts';
 
 import { addVary } from './web.ts';
@@ -25,7 +36,7 @@ export const TRANSPORT_PATH = '/app/transport/process.php';
 /** What a command handler answers: a JSON value, or a body already encoded for the wire. */
 type Answer = { json: unknown } | { raw: Buffer | string; encoding: Encoding };
 
-interface Context {
+interface Context<Query> {
   store: Store;
   passwords: Passwords;
   query: Query;
@@ -34,12 +45,10 @@ interface Context {
   from: string;
 }
 
-type Command = (context: Context) => Answer | Promise<Answer>;
-
 const json = (value: unknown): Answer => ({ json: value });
 
 /** The account named by `user`; every command after logon names its user this way only. */
-async function knownUser({ store, query }: Context): Promise<AccountRow> {
+async function knownUser({ store, query }: Context<{ user: string }>): Promise<AccountRow> {
   const user = param(query, 'user');
   const account = await store.accounts.byEmail(user);
   if (!account) throw new BadInput('unknown user');
@@ -72,10 +81,29 @@ function alarmList(value: unknown): AlarmEntry[] {
 
 const UPDATE_MEMBERS = new Set(['watch', 'alarm', 'deviceid']);
 
-const commands: Record<string, Command> = {
+/** Each command's query parameters, in the order they are checked. */
+const PARAMS = {
+  logon: { user: text(), password: SHA1 },
+  'add-account': { info: text(LIMITS.account) },
+  'update-account': { info: text(LIMITS.info), user: text() },
+  'my-watch': { user: text() },
+  'get-organization': { user: text() },
+  'get-schedule': { info: text(LIMITS.event), user: text() },
+  'my-alarm': { user: text() },
+  getTripList: { status: text(), scheduleid: text(), user: text() },
+  getTripDetail: { triprec: text(), user: text() },
+  'add-events': { user: text(), info: text(LIMITS.event) },
+} as const satisfies Record<string, Params>;
+
+type Func = keyof typeof PARAMS;
+type Command<F extends Func> = (
+  context: Context<QueryOf<(typeof PARAMS)[F]>>,
+) => Answer | Promise<Answer>;
+
+const commands: { [F in Func]: Command<F> } = {
   async logon({ passwords, query, from }) {
     const user = param(query, 'user');
-    const password = sha1Param(query, 'password');
+    const password = param(query, 'password');
     const result = await passwords.logon(user, password, from);
     // The client reads a refused login from an `error` member of a 200 answer.
     if (result === 'refused') return json({ error: 'Login Failed' });
@@ -84,7 +112,7 @@ const commands: Record<string, Command> = {
   },
 
   async 'add-account'({ passwords, query, from }) {
-    const info = infoObject(query, LIMITS.account);
+    const info = infoObject(param(query, 'info'));
     const { firstname, lastname, email, phone, type, password, ...extra } = info;
     if (!isText(firstname, LIMITS.param) || firstname.trim() === '') {
       throw new BadInput('firstname is required');
@@ -121,7 +149,7 @@ const commands: Record<string, Command> = {
 
   async 'update-account'(context) {
     const { store, query } = context;
-    const info = infoObject(query);
+    const info = infoObject(param(query, 'info'));
     const account = await knownUser(context);
     const names = Object.keys(info);
     if (names.length === 0 || names.some((name) => !UPDATE_MEMBERS.has(name))) {
@@ -174,7 +202,7 @@ const commands: Record<string, Command> = {
   },
 
   async 'get-schedule'(context) {
-    const info = infoObject(context.query, LIMITS.event);
+    const info = infoObject(param(context.query, 'info'));
     await knownUser(context);
     const org = info['org.id'];
     if (!isText(org, LIMITS.param)) throw new BadInput('info needs "org.id"');
@@ -210,46 +238,64 @@ const commands: Record<string, Command> = {
 
   async 'add-events'(context) {
     const account = await knownUser(context);
-    const info = infoObject(context.query, LIMITS.event);
+    const info = infoObject(param(context.query, 'info'));
     return json(await applyEvent(context.store, account.email, info, null, true));
   },
 };
 
-/** The best encoding the client accepts; q-values of zero refuse one. */
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+
+/** The encoding the client prefers, br before gzip where it likes both alike; q=0 refuses one. */
 export function pickEncoding(accept: string): Encoding {
-  const offered = new Map<string, number>();
-  for (const part of accept.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    offered.set(name.trim(), q === undefined ? 1 : Number(q));
-  }
-  const accepts = (name: string): boolean => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
-  if (accepts('br')) return 'br';
-  if (accepts('gzip')) return 'gzip';
-  return 'identity';
+  // Codings are named without regard to case.
+  return negotiate(accept.toLowerCase(), ENCODINGS) ?? 'identity';
 }
 
-/** Registers the transport endpoint: one GET, the command in `func`. */
-export function registerTransport(app: FastifyInstance, store: Store, passwords: Passwords): void {
-  app.get(TRANSPORT_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
-    const query = (request.query ?? {}) as Query;
-    const func = param(query, 'func');
-    const command = Object.hasOwn(commands, func) ? commands[func] : undefined;
-    if (!command) throw new BadInput('unknown func');
-    const accept = request.headers['accept-encoding'];
-    const answer = await command({
-      store,
-      passwords,
-      query,
-      accept: typeof accept === 'string' ? accept : '',
-      from: request.ip,
-    });
-    reply.header('Cache-Control', 'no-store');
-    if ('json' in answer) return reply.type('application/json; charset=utf-8').send(answer.json);
-    reply.type('application/json; charset=utf-8');
-    addVary(reply, 'Accept-Encoding');
-    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
-    return reply.send(answer.raw);
-  });
+/** The transport query's schema: `func` first, then the parameters of the command it names. */
+function transportSchema(): object {
+  const funcs = Object.keys(PARAMS) as Func[];
+  return {
+    type: 'object',
+    allOf: [
+      querySchema({ func: { ...text(), values: funcs } }),
+      ...funcs.map((func) => ({
+        if: { type: 'object', required: ['func'], properties: { func: { const: func } } },
+        then: querySchema(PARAMS[func]),
+      })),
+    ],
+  };
 }
+
+/** The transport service: one GET, the command in `func`, its parameters declared in PARAMS. */
+export const transportService: FastifyPluginCallback<{ store: Store; passwords: Passwords }> = (
+  app,
+  { store, passwords },
+  done,
+) => {
+  // What the schema lets through: `func` and the parameters of the command it names.
+  app.get<{ Querystring: { func: Func } & QueryOf<(typeof PARAMS)[Func]> }>(
+    TRANSPORT_PATH,
+    { schema: { querystring: transportSchema() } },
+    async (request, reply) => {
+      const { query } = request;
+      const command = commands[query.func] as Command<Func>;
+      const accept = request.headers['accept-encoding'];
+      const answer = await command({
+        store,
+        passwords,
+        query,
+        accept: typeof accept === 'string' ? accept : '',
+        from: request.ip,
+      });
+      reply.header('Cache-Control', 'no-store');
+      if ('json' in answer) {
+        return reply.type('application/json; charset=utf-8').send(answer.json);
+      }
+      reply.type('application/json; charset=utf-8');
+      addVary(reply, 'Accept-Encoding');
+      if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+      return reply.send(answer.raw);
+    },
+  );
+  done();
+};

@@ -1,3 +1,4 @@
+import type { FastifySchemaValidationError } from 'fastify';
 import { SHA1_HEX, type Json, type JsonObject } from '../src/services/records.ts';
 
 /** A request that the services refuse as malformed: HTTP 400 with `{"error": message}`. */
@@ -30,15 +31,99 @@ export const LIMITS = {
   deviceid: 4_096,
 } as const;
 
-export type Query = Record<string, unknown>;
+const MD5_HEX = /^[0-9a-f]{32}$/;
 
-/** A query parameter that must be present, one text, at most `max` characters. */
-export function param(query: Query, name: string, max: number = LIMITS.param): string {
-  const value = query[name];
-  if (value === undefined) throw new BadInput(`missing ${name}`);
-  if (typeof value !== 'string') throw new BadInput(`${name} given more than once`);
-  if (value.length > max) throw new BadInput(`${name} too long`);
-  return value;
+/** A form a parameter's text must have, and what a refusal calls it. */
+interface Form {
+  pattern: RegExp;
+  name: string;
+}
+
+const SHA1_FORM: Form = { pattern: SHA1_HEX, name: 'a SHA-1 digest' };
+const MD5_FORM: Form = { pattern: MD5_HEX, name: 'an MD5 digest' };
+const FORMS = new Map([SHA1_FORM, MD5_FORM].map((form) => [form.pattern.source, form.name]));
+
+/** A declared query parameter: present, one text, at most `max` characters, maybe of a form. */
+export interface ParamRule {
+  readonly max: number;
+  readonly form?: Form;
+  /** The only texts it may be. */
+  readonly values?: readonly string[];
+}
+
+/** A text of at most `max` characters. */
+export const text = (max: number = LIMITS.param): ParamRule => ({ max });
+/** A SHA-1 digest: 40 lowercase hexadecimal digits. */
+export const SHA1: ParamRule = { max: LIMITS.param, form: SHA1_FORM };
+/** An MD5 digest: 32 lowercase hexadecimal digits. */
+export const MD5: ParamRule = { max: LIMITS.param, form: MD5_FORM };
+
+/** A request's parameters by name, in the order they are checked. */
+export type Params = Readonly<Record<string, ParamRule>>;
+
+/** A query that passed the schema of `P`. */
+export type QueryOf<P extends Params> = { readonly [K in keyof P]: string };
+
+/**
+ * A text's longest length in UTF-16 units, as the client counts it (`maxLength` counts code
+ * points). Checked before the text's form, as the refusals name a long text first.
+ */
+export const MAX_UNITS = {
+  keyword: 'maxUnits',
+  type: 'string',
+  schemaType: 'number',
+  before: 'pattern',
+  validate: (max: number, data: string) => data.length <= max,
+} as const;
+
+/** The querystring schema of `params`: each one checked whole, in their order, before the next. */
+export function querySchema(params: Params): object {
+  return {
+    type: 'object',
+    allOf: Object.entries(params).flatMap(([name, rule]) => [
+      {
+        type: 'object',
+        required: [name],
+        properties: {
+          [name]: {
+            type: 'string',
+            [MAX_UNITS.keyword]: rule.max,
+            ...(rule.form ? { pattern: rule.form.pattern.source } : {}),
+          },
+        },
+      },
+      // Ajv checks `enum` before a text's length: a step of its own keeps the length first.
+      ...(rule.values ? [{ type: 'object', properties: { [name]: { enum: rule.values } } }] : []),
+    ]),
+  };
+}
+
+/** A parameter the command declares; its schema has checked it. */
+export function param<Q, K extends keyof Q>(query: Q, name: K): Q[K] {
+  return query[name];
+}
+
+/** The first fault a query's schema found, refused in the protocol's words. */
+export function refusal(errors: readonly FastifySchemaValidationError[]): BadInput {
+  const first = errors[0];
+  if (first?.keyword === 'required')
+    return new BadInput(`missing ${String(first.params['missingProperty'])}`);
+  const name = first?.instancePath.slice(1) ?? '';
+  switch (first?.keyword) {
+    // A query's values are texts; only a repeated parameter gives a list.
+    case 'type':
+      return new BadInput(`${name} given more than once`);
+    case MAX_UNITS.keyword:
+      return new BadInput(`${name} too long`);
+    case 'pattern':
+      return new BadInput(
+        `${name} is not ${FORMS.get(String(first.params['pattern'])) ?? 'of its form'}`,
+      );
+    case 'enum':
+      return new BadInput(`unknown ${name}`);
+    default:
+      return new BadInput('bad request');
+  }
 }
 
 function checkSize(value: Json, depth: number): void {
@@ -56,11 +141,10 @@ function checkSize(value: Json, depth: number): void {
 }
 
 /** `info` parsed as a JSON object of bounded size. */
-export function infoObject(query: Query, max: number = LIMITS.info): JsonObject {
-  const text = param(query, 'info', max);
+export function infoObject(source: string): JsonObject {
   let value: Json;
   try {
-    value = JSON.parse(text) as Json;
+    value = JSON.parse(source) as Json;
   } catch {
     throw new BadInput('info is not JSON');
   }
@@ -81,22 +165,6 @@ export function isText(value: unknown, max: number = LIMITS.member): value is st
 
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-const MD5_HEX = /^[0-9a-f]{32}$/;
-
-/** A SHA-1 digest parameter: 40 lowercase hexadecimal digits. */
-export function sha1Param(query: Query, name: string): string {
-  const value = param(query, name);
-  if (!SHA1_HEX.test(value)) throw new BadInput(`${name} is not a SHA-1 digest`);
-  return value;
-}
-
-/** An MD5 digest parameter: 32 lowercase hexadecimal digits. */
-export function md5Param(query: Query, name: string): string {
-  const value = param(query, name);
-  if (!MD5_HEX.test(value)) throw new BadInput(`${name} is not an MD5 digest`);
-  return value;
 }
 
 /** E-mail addresses name one account whatever their letter case. */

@@ -1,8 +1,9 @@
-import type { Server } from 'node:http';
+import type { Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyPluginAsync,
   type FastifyReply,
   type FastifyRequest,
   type FastifyHttpOptions,
@@ -11,7 +12,8 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { Log } from './log.ts';
 import { isUnavailable } from './database/engine.ts';
-import { BadInput } from './validate.ts';
+import type { BoundServer } from './sockets.ts';
+import { BadInput, MAX_UNITS, refusal } from './validate.ts';
 
 const UNAVAILABLE_LOG_MS = 10_000;
 
@@ -65,14 +67,35 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
   );
 }
 
+/** The HTTP server's settings, whether Fastify makes the server or is handed one. */
+export const HTTP_OPTIONS: ServerOptions = {
+  // Whole watch and alarm lists travel in the query; let them reach our own size checks.
+  maxHeaderSize: 256 * 1024,
+  // Without a Host header a request reaches the host guard, which answers it in our shape.
+  requireHostHeader: false,
+};
+
+export interface AppOptions {
+  logger: boolean;
+  trustProxy: TrustProxy;
+  log: Log;
+  /** The listening server the app answers on; without one the app only takes `inject`. */
+  bound?: BoundServer;
+}
+
 /** A Fastify app whose every error answer is `{"error": text}`. */
-export function makeApp(logger: boolean, trustProxy: TrustProxy, log: Log): FastifyInstance {
+export function makeApp({ logger, trustProxy, log, bound }: AppOptions): FastifyInstance {
   // Fastify's own log stays at warnings; a request's query (it holds digests) is never logged.
   const options: FastifyHttpOptions<Server> = {
-    // Whole watch and alarm lists travel in the query; let them reach our own size checks.
-    // Without a Host header a request reaches the host guard, which answers it in our shape.
-    http: { maxHeaderSize: 256 * 1024, requireHostHeader: false },
+    ...(bound ? { serverFactory: bound.factory } : { http: HTTP_OPTIONS }),
     trustProxy,
+    ajv: {
+      onCreate: (ajv) => {
+        ajv.addKeyword(MAX_UNITS);
+      },
+    },
+    // A query that breaks its command's schema is refused in the words of the protocol.
+    schemaErrorFormatter: refusal,
     clientErrorHandler: clientError,
     // A URL that does not decode, and the like: refused before routing, without echoing it.
     frameworkErrors: (_error, _request, reply) => {
@@ -97,6 +120,8 @@ export function makeApp(logger: boolean, trustProxy: TrustProxy, log: Log): Fast
       : false,
   };
   const app = Fastify(options);
+  // Fastify closes only a server it made; this one stops taking requests at the same step.
+  if (bound) app.addHook('preClose', () => bound.close());
   // A database that is away fails every request; say so once in a while, not each time.
   let unavailableSince = 0;
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -130,8 +155,8 @@ export function makeApp(logger: boolean, trustProxy: TrustProxy, log: Log): Fast
 export interface Guard {
   /** Host names a request may name in its Host header (lower case, IPv6 in brackets). */
   hosts: ReadonlySet<string>;
-  /** Browser origins allowed to call; read at request time (ports are known after listen). */
-  origins: () => ReadonlySet<string>;
+  /** Browser origins allowed to call. */
+  origins: ReadonlySet<string>;
   /** Which requests reach data; the others (the client's files) only pass the Host check. */
   guards: (request: FastifyRequest) => boolean;
 }
@@ -178,7 +203,7 @@ export function addVary(reply: FastifyReply, name: string): void {
  * rebinding) and a data request from a foreign page; answers the allowed pages with CORS
  * headers (a phone shell's page is of another origin); sends the usual security headers.
  */
-export async function guardApp(app: FastifyInstance, guard: Guard): Promise<void> {
+const guardPlugin: FastifyPluginAsync<Guard> = async (app, guard) => {
   // First, so that the refusals below carry these headers too.
   await app.register(helmet, {
     // The page's Content-Security-Policy is built for the client elsewhere; framing is
@@ -194,7 +219,7 @@ export async function guardApp(app: FastifyInstance, guard: Guard): Promise<void
     if (name === undefined || !guard.hosts.has(name)) {
       return reply.code(421).send({ error: 'this host is not served here' });
     }
-    if (guard.guards(request) && !fromAllowedPage(request, guard.origins())) {
+    if (guard.guards(request) && !fromAllowedPage(request, guard.origins)) {
       return reply.code(403).send({ error: 'requests from other web pages are refused' });
     }
     return undefined;
@@ -204,9 +229,18 @@ export async function guardApp(app: FastifyInstance, guard: Guard): Promise<void
     delegator: (request, callback) => {
       const origin = request.headers.origin;
       callback(null, {
-        origin: origin !== undefined && guard.origins().has(origin.toLowerCase()),
+        origin: origin !== undefined && guard.origins.has(origin.toLowerCase()),
         methods: ['GET'],
       });
     },
   });
-}
+};
+
+/**
+ * The guard, registered on an app's root: not a context of its own, so that its hooks cover
+ * every route of the app and its not-found answers (as helmet's and CORS's do).
+ */
+export const guard = Object.assign(guardPlugin, {
+  [Symbol.for('skip-override')]: true,
+  [Symbol.for('fastify.display-name')]: 'guard',
+});
