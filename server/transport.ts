@@ -1,21 +1,14 @@
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyPluginCallback } from 'fastify';
-import type {
-  AlarmEntry,
-  Json,
-  JsonObject,
-  StopArrivalEvent,
-  WatchEntry,
-} from '../src/services/records.ts';
+import type { AlarmEntry, Json, JsonObject, WatchEntry } from '../src/services/records.ts';
 import { SHA1_HEX, TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
-import type { Passwords } from './passwords.ts';
 import { applyEvent } from './events.ts';
+import type { Passwords } from './passwords.ts';
 import type { AccountRow } from './store/accounts.ts';
 import type { Store } from './store/index.ts';
 import type { Encoding } from './store/trip-answers.ts';
 import {
   BadInput,
-  emailKey,
   LIMITS,
   infoObject,
   isFiniteNumber,
