@@ -169,8 +169,8 @@ describe('the simulator, tick by tick on a fake clock', () => {
       await simulator.tick();
       clock += 1000;
       const now = tripOf();
-      if (tick === 12) {
-        // Soon after a first start, every schedule has a bus on its way.
+      if (tick === 0) {
+        // From the first second, every schedule has a bus on its way.
         expect(
           simulator
             .currentTrips()

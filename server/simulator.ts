@@ -250,14 +250,13 @@ export class Simulator {
   async prepare(): Promise<void> {
     this.buses = (await this.store.allSchedules())
       .filter(({ record }) => planRun(record).length > 0)
-      .map(({ oid, record }, i) => ({
+      .map(({ oid, record }) => ({
         scheduleOid: oid,
         schedule: record,
         run: [],
         tripId: null,
         next: 0,
-        // Staggered, so that the buses do not all start together.
-        wait: i * 3,
+        wait: 0,
       }));
     // Runs left unfinished by an earlier process will never be driven on.
     for (const id of await this.store.runningTripsOf('simulator')) await this.store.endTrip(id);
@@ -266,6 +265,8 @@ export class Simulator {
   async start(): Promise<void> {
     if (this.timer) return;
     await this.prepare();
+    // Every bus is on its way before the service answers, so a first look finds it running.
+    await this.tick();
     this.timer = setInterval(() => {
       this.ticking ??= this.tick().finally(() => (this.ticking = undefined));
     }, this.tickMs);
