@@ -31,7 +31,9 @@ describe('change password form', () => {
     expect(labelTexts(outlet)).toEqual(['Password *', 'New Password *', 'Confirm Password *']);
     for (const label of ['Password', 'New Password', 'Confirm Password']) {
       expect(field(outlet, label).type).toBe('password');
-      expect(field(outlet, label).getAttribute('autocomplete')).toBe('off');
+      expect(field(outlet, label).getAttribute('autocomplete')).toBe(
+        label === 'Password' ? 'current-password' : 'new-password',
+      );
     }
     expect(outlet.querySelector('h1')?.textContent).toBe('Change Password');
     const back = outlet.querySelector('header a');

@@ -14,6 +14,7 @@ export function changepasswordView(c: ChangepasswordController, app: App): Templ
         id: 'changepassword-password',
         label: 'Password',
         type: 'password',
+        autocomplete: 'current-password',
         required: true,
         value: c.password,
         onInput: (input) => {
@@ -24,6 +25,7 @@ export function changepasswordView(c: ChangepasswordController, app: App): Templ
         id: 'changepassword-newpassword',
         label: 'New Password',
         type: 'password',
+        autocomplete: 'new-password',
         required: true,
         value: c.newpassword,
         onInput: (input) => {
@@ -34,6 +36,7 @@ export function changepasswordView(c: ChangepasswordController, app: App): Templ
         id: 'changepassword-confirmpassword',
         label: 'Confirm Password',
         type: 'password',
+        autocomplete: 'new-password',
         required: true,
         value: c.confirmpassword,
         onInput: (input) => {

@@ -130,7 +130,9 @@ describe('OTP screen', () => {
     await t.app.go('/otp');
     expect(labelTexts(t.outlet)).toEqual(['Enter One Time Password *']);
     expect(field(t.outlet, 'Enter One Time Password').type).toBe('password');
-    expect(field(t.outlet, 'Enter One Time Password').getAttribute('autocomplete')).toBe('off');
+    expect(field(t.outlet, 'Enter One Time Password').getAttribute('autocomplete')).toBe(
+      'one-time-code',
+    );
     expect(t.outlet.querySelector('h1:not(.visually-hidden)')).toBeNull();
     expect(t.outlet.querySelector('header a')).toBeNull();
     expect(t.overlay.shown).toBe(true);
@@ -175,7 +177,7 @@ describe('reset password screen', () => {
     expect(labelTexts(outlet)).toEqual(['password *', 'Confirm password *']);
     for (const label of ['password', 'Confirm password']) {
       expect(field(outlet, label).type).toBe('password');
-      expect(field(outlet, label).getAttribute('autocomplete')).toBe('off');
+      expect(field(outlet, label).getAttribute('autocomplete')).toBe('new-password');
     }
   });
 

@@ -14,6 +14,7 @@ export function forgotpasswordView(c: ForgotpasswordController, app: App): Templ
         id: 'forgotpassword-email',
         label: 'Enter Email ID',
         type: 'text',
+        inputmode: 'email',
         required: true,
         value: c.emailid,
         onInput: (input) => {

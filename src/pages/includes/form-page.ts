@@ -12,6 +12,13 @@ export interface FormField {
   type: 'text' | 'password' | 'number';
   /** Every field of these forms but the phone number is required. */
   required: boolean;
+  /**
+   * The standard token that lets a phone's password manager fill or save the field; fields
+   * without one keep autocompletion off.
+   */
+  autocomplete?: 'current-password' | 'new-password' | 'one-time-code';
+  /** The keyboard a phone shows, where the field's kind alone does not choose the right one. */
+  inputmode?: 'email' | 'numeric';
   /** The entry to show; undefined leaves the control's own text alone. */
   value?: string;
   onInput(input: HTMLInputElement): void;
@@ -27,7 +34,8 @@ function formField(field: FormField): TemplateResult {
       id=${field.id}
       class="field"
       type=${field.type}
-      autocomplete="off"
+      autocomplete=${field.autocomplete ?? 'off'}
+      inputmode=${field.inputmode ?? nothing}
       autocapitalize="off"
       spellcheck="false"
       aria-required=${field.required ? 'true' : 'false'}

@@ -15,7 +15,8 @@ export function loginView(c: LoginController, app: App): TemplateResult {
           type="text"
           placeholder="Username"
           aria-label="Username"
-          autocomplete="off"
+          inputmode="email"
+          autocomplete="username"
           autocapitalize="off"
           .value=${live(c.username)}
           @input=${(e: Event) => {
@@ -30,7 +31,7 @@ export function loginView(c: LoginController, app: App): TemplateResult {
           type="password"
           placeholder="Password"
           aria-label="Password"
-          autocomplete="off"
+          autocomplete="current-password"
           .value=${live(c.password)}
           @input=${(e: Event) => {
             c.password = (e.target as HTMLInputElement).value;

@@ -31,7 +31,7 @@ function typePhone(outlet: HTMLElement, text: string, badInput = false): void {
 }
 
 describe('registration form', () => {
-  it('shows five labelled fields, the required ones marked, all without autocompletion', async () => {
+  it('shows five labelled fields, the required ones marked, all but the password without autocompletion', async () => {
     const { outlet, overlay } = await openScreen('/registration');
     expect(labelTexts(outlet)).toEqual([
       'First Name *',
@@ -42,7 +42,7 @@ describe('registration form', () => {
     ]);
     const types = ['First Name', 'Last Name', 'Email', 'Phone Number', 'Password'].map((l) => {
       const input = field(outlet, l);
-      expect(input.getAttribute('autocomplete')).toBe('off');
+      expect(input.getAttribute('autocomplete')).toBe(l === 'Password' ? 'new-password' : 'off');
       return input.type;
     });
     expect(types).toEqual(['text', 'text', 'text', 'number', 'password']);

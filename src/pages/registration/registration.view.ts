@@ -34,6 +34,7 @@ export function registrationView(c: RegistrationController, app: App): TemplateR
         id: 'registration-email',
         label: 'Email',
         type: 'text',
+        inputmode: 'email',
         required: true,
         value: c.emailid,
         onInput: (input) => {
@@ -54,6 +55,7 @@ export function registrationView(c: RegistrationController, app: App): TemplateR
         id: 'registration-password',
         label: 'Password',
         type: 'password',
+        autocomplete: 'new-password',
         required: true,
         value: c.password1,
         onInput: (input) => {

@@ -13,6 +13,8 @@ export function otpView(c: OtpController, app: App): TemplateResult {
         id: 'otp-otp',
         label: 'Enter One Time Password',
         type: 'password',
+        autocomplete: 'one-time-code',
+        inputmode: 'numeric',
         required: true,
         value: c.otp,
         onInput: (input) => {

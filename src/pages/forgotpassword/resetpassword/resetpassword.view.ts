@@ -13,6 +13,7 @@ export function resetpasswordView(c: ResetpasswordController, app: App): Templat
         id: 'resetpassword-password',
         label: 'password',
         type: 'password',
+        autocomplete: 'new-password',
         required: true,
         value: c.password,
         onInput: (input) => {
@@ -23,6 +24,7 @@ export function resetpasswordView(c: ResetpasswordController, app: App): Templat
         id: 'resetpassword-confirmpassword',
         label: 'Confirm password',
         type: 'password',
+        autocomplete: 'new-password',
         required: true,
         value: c.confirmpassword,
         onInput: (input) => {
