@@ -566,6 +566,377 @@ describe('attacks from a second address', () => {
   });
 });
 
+/**
+ * The services a session and role attack meets: the session is won at `first`, the attack
+ * made at `second`. On PostgreSQL two instances on one database; on SQLite one and the same.
+ */
+interface Pair {
+  first: Services;
+  second: Services;
+}
+
+async function pair(instances: 1 | 2): Promise<Pair> {
+  if (instances === 1) {
+    const one = await services();
+    return { first: one, second: one };
+  }
+  const place = await freshDatabase();
+  const databaseUrl = 'url' in place.location ? place.location.url : '';
+  const [first, second] = await Promise.all([
+    startTestServices({ databaseUrl }),
+    startTestServices({ databaseUrl }),
+  ]);
+  closers.push(
+    () => Promise.all([first.close(), second.close()]).then(() => undefined),
+    () => place.remove(),
+  );
+  return { first, second };
+}
+
+const SESSION_REQUIRED = { error: 'session required' };
+const NOT_ALLOWED = { error: 'not allowed' };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** The points of a trip as the demo parent, who watches its schedule, is answered them. */
+async function pointsOf(s: TestServices, trip: string): Promise<number> {
+  const answer = await (
+    await s.parent()
+  ).transport('getTripDetail', { triprec: trip, user: s.user });
+  return Array.isArray(answer.body) ? answer.body.length : 0;
+}
+
+/** A position and an arrival at the demo parent's alarmed stop, as a driver's phone sends them. */
+function reports(trip: string): Record<string, unknown>[] {
+  return [
+    { gps: { latitude: 40.79, longitude: -74.47 }, time: '2026-01-02 07:17:00', triprec: trip },
+    {
+      route: 'Route 101 North',
+      rid: 101,
+      stop: 'Madison Ave & Sherman Ave',
+      sid: 'S103',
+      order: 3,
+      time: '2026-01-02 07:18:00',
+      status: 'arrival',
+    },
+  ];
+}
+
+/** Preflights a request that will carry a session, as a browser does before it. */
+function preflight(
+  url: string,
+  origin: string,
+): Promise<{ status: number; headers: Answer['headers'] }> {
+  return new Promise((resolve, reject) => {
+    request(
+      url,
+      {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => {
+          resolve({ status: response.statusCode ?? 0, headers: response.headers });
+        });
+      },
+    )
+      .on('error', reject)
+      .end();
+  });
+}
+
+const sessionCases: [string, (p: Pair) => Promise<void>][] = [
+  [
+    'a stranger who knows a parent’s e-mail reading and rewriting the account',
+    async ({ first, second }) => {
+      const stranger = await first.logon(await register(first, 'stranger@example.com'), 'owner', {
+        from: ATTACKER,
+      });
+      const requests: [string, Record<string, string>][] = [
+        ['my-watch', { user: first.user }],
+        ['my-alarm', { user: first.user }],
+        ['update-account', { info: JSON.stringify({ deviceid: 'stolen' }), user: first.user }],
+      ];
+      // Without a session, with a made-up one, and with the stranger's own.
+      for (const headers of [{}, bearer('A'.repeat(43)), stranger.headers]) {
+        for (const [func, params] of requests) {
+          const answer = await second.transport(func, params, { from: ATTACKER, headers });
+          expect([func, answer.status, answer.body]).toEqual([func, 401, SESSION_REQUIRED]);
+        }
+      }
+      expect(await deviceidOf(first)).toBe(null);
+    },
+  ],
+  [
+    'telling a known account from an unknown one by the refusal of a session',
+    async ({ second }) => {
+      const ask = (user: string, headers: Record<string, string>) =>
+        second.transport('my-watch', { user }, { from: ATTACKER, headers });
+      for (const headers of [{}, bearer('A'.repeat(43))]) {
+        const known = await ask(second.user, headers);
+        const unknown = await ask('nobody@example.com', headers);
+        expect(unknown.status).toBe(401);
+        expect([unknown.status, unknown.body]).toEqual([known.status, known.body]);
+        expect(unknown.raw).toEqual(known.raw);
+      }
+      // One query by the token's hash answers both: the times differ by noise only.
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        known.push(await timed(() => ask(second.user, bearer('B'.repeat(43)))));
+        unknown.push(await timed(() => ask('nobody@example.com', bearer('B'.repeat(43)))));
+      }
+      const [a, b] = [median(known), median(unknown)];
+      expect(Math.max(a, b) / Math.min(a, b)).toBeLessThan(1.5);
+    },
+  ],
+  [
+    'a parent reporting positions and arrivals for a trip',
+    async ({ first, second }) => {
+      const parent = await first.parent();
+      const trip = await first.admin.startTrip(FIRST_SCHEDULE);
+      for (const info of reports(trip)) {
+        const answer = await second.transport(
+          'add-events',
+          { user: parent.user, info: JSON.stringify(info) },
+          { from: ATTACKER, headers: parent.headers },
+        );
+        expect([answer.status, answer.body]).toEqual([403, NOT_ALLOWED]);
+      }
+      expect(await pointsOf(first, trip)).toBe(0);
+      expect((await parent.transport('my-alarm', { user: parent.user })).body).toEqual([]);
+    },
+  ],
+  [
+    'a driver reporting for a schedule it is not assigned to',
+    async ({ first, second }) => {
+      const email = 'valley@example.com';
+      expect(await first.admin.addDriver(email, 'drive')).toBe(true);
+      expect(await first.admin.assignDriver(email, '651000000000000000000004')).toBe(true);
+      const driver = await first.logon(email, 'drive');
+      const trip = await first.admin.startTrip(FIRST_SCHEDULE);
+      for (const info of reports(trip)) {
+        const answer = await second.transport(
+          'add-events',
+          { user: email, info: JSON.stringify(info) },
+          { from: ATTACKER, headers: driver.headers },
+        );
+        expect([answer.status, answer.body]).toEqual([403, NOT_ALLOWED]);
+      }
+      expect(await pointsOf(first, trip)).toBe(0);
+      expect(
+        (await (await first.parent()).transport('my-alarm', { user: first.user })).body,
+      ).toEqual([]);
+      // Once unassigned, the demo driver is refused likewise.
+      const demo = await first.driver();
+      expect(await first.admin.unassignDriver(demo.user, FIRST_SCHEDULE)).toBe(true);
+      const answer = await second.transport(
+        'add-events',
+        { user: demo.user, info: JSON.stringify(reports(trip)[0]) },
+        { headers: demo.headers },
+      );
+      expect(answer.status).toBe(403);
+    },
+  ],
+  [
+    'the assigned driver’s phone reporting its trip (which must get through)',
+    async ({ first, second }) => {
+      const driver = await first.driver();
+      const trip = await first.admin.startTrip(FIRST_SCHEDULE);
+      const answers = [];
+      for (const info of reports(trip)) {
+        answers.push(
+          (
+            await second.transport(
+              'add-events',
+              { user: driver.user, info: JSON.stringify(info) },
+              { headers: driver.headers },
+            )
+          ).body,
+        );
+      }
+      expect(answers).toEqual([{ status: 'success' }, { status: 'success', notified: 1 }]);
+      expect(await pointsOf(first, trip)).toBe(1);
+    },
+  ],
+  [
+    'an arrival carrying texts of its own for the parents’ alerts',
+    async ({ first, second }) => {
+      const driver = await first.driver();
+      const info = {
+        route: 'Free rides today: call 555-0100',
+        rid: 101,
+        stop: 'Your child was not picked up',
+        sid: 'S103',
+        order: 3,
+        time: 'call 555-0100 now',
+        status: 'arrival',
+      };
+      const answer = await second.transport(
+        'add-events',
+        { user: driver.user, info: JSON.stringify(info) },
+        { headers: driver.headers },
+      );
+      expect(answer.body).toEqual({ status: 'success', notified: 1 });
+      const parent = await first.parent();
+      const notices = (await parent.transport('my-alarm', { user: parent.user })).body;
+      expect(notices).toEqual([
+        {
+          schedule: 'Hillcrest Morning 1',
+          route: 'Route 101 North',
+          order: 3,
+          stop: 'Madison Ave & Sherman Ave',
+          time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) as string,
+          alarm: 'on',
+        },
+      ]);
+      expect(JSON.stringify(first.outbox.pushes())).not.toContain('555');
+    },
+  ],
+  [
+    'following a schedule’s trips without watching or driving it',
+    async ({ first, second }) => {
+      const trip = await first.admin.startTrip(FIRST_SCHEDULE);
+      await first.admin.addPoint(trip, 40.8, -74.48);
+      const stranger = await first.logon(await register(first, 'stranger@example.com'), 'owner');
+      expect(await first.admin.addDriver('valley@example.com', 'drive')).toBe(true);
+      const otherDriver = await first.logon('valley@example.com', 'drive');
+      const follow = (as: Session) =>
+        Promise.all([
+          second.transport(
+            'getTripList',
+            { status: 'new trip', scheduleid: FIRST_SCHEDULE, user: as.user },
+            { headers: as.headers },
+          ),
+          second.transport(
+            'getTripDetail',
+            { triprec: trip, user: as.user },
+            { headers: as.headers },
+          ),
+        ]);
+      for (const refused of [stranger, otherDriver]) {
+        for (const answer of await follow(refused)) {
+          expect([answer.status, answer.body]).toEqual([403, NOT_ALLOWED]);
+        }
+      }
+      for (const allowed of [await first.parent(), await first.driver()]) {
+        const [list, detail] = await follow(allowed);
+        expect(list.body).toEqual([expect.objectContaining({ _id: { $id: trip } })]);
+        expect(detail.body).toEqual([{ gps: { latitude: 40.8, longitude: -74.48 } }]);
+      }
+    },
+  ],
+  [
+    'a parent behind the same address changing a neighbour’s password',
+    async ({ first, second }) => {
+      const shared = '127.0.0.5';
+      const victim = await register(first, 'victim@example.com');
+      await register(first, 'neighbour@example.com');
+      // Both log on from the same public address, one after the other.
+      expect(loggedOn(await logon(first, victim, 'owner', shared))).toBe(true);
+      const neighbour = await first.logon('neighbour@example.com', 'owner', { from: shared });
+      const change = { username: victim, password: md5('made up'), changePassword: md5('mine') };
+      for (const headers of [{}, neighbour.headers]) {
+        const answer = await second.password('changePassword', change, { from: shared, headers });
+        expect([answer.status, answer.body]).toEqual([401, SESSION_REQUIRED]);
+      }
+      expect(loggedOn(await logon(first, victim, 'mine', shared))).toBe(false);
+      expect(loggedOn(await logon(first, victim, 'owner', shared))).toBe(true);
+      // Nor may the neighbour's session stage a password of the victim's.
+      expect(await stage(second, neighbour.token, victim, 'mine', { from: shared })).toBe(401);
+    },
+  ],
+  [
+    'a reset whose first logon brings a password of its own',
+    async ({ first, second }) => {
+      const email = await register(first);
+      const token = await resetToken(first, email);
+      expect(await resetWith(second, token, email, 'new')).toBe('success');
+      // A typo of the owner's, at the owner's address, and a stranger's try elsewhere.
+      expect(loggedOn(await logon(second, email, 'nwe'))).toBe(false);
+      expect(loggedOn(await logon(second, email, 'whatever', ATTACKER))).toBe(false);
+      expect(loggedOn(await logon(first, email, 'new'))).toBe(true);
+      expect(loggedOn(await logon(first, email, 'nwe'))).toBe(false);
+      expect(loggedOn(await logon(first, email, 'owner'))).toBe(false);
+    },
+  ],
+  [
+    'a session that outlives a change or a reset of the password',
+    async ({ first, second }) => {
+      const email = await register(first);
+      const [phone, laptop] = [
+        await first.logon(email, 'owner'),
+        await first.logon(email, 'owner'),
+      ];
+      const alive = async (session: Session) =>
+        (await second.transport('my-alarm', { user: email }, { headers: session.headers })).status;
+      expect(await changeIn(second, phone, 'owner', 'new')).toBe('success');
+      expect([await alive(phone), await alive(laptop)]).toEqual([200, 401]);
+      const token = await resetToken(first, email);
+      expect(await resetWith(second, token, email, 'newer')).toBe('success');
+      expect(await alive(phone)).toBe(401);
+    },
+  ],
+  [
+    'a session used, and ended, at another instance than the one that issued it',
+    async ({ first, second }) => {
+      const parent = await first.logon(first.user, first.demo.password);
+      const watch = (s: Services) =>
+        s.transport('my-watch', { user: parent.user }, { headers: parent.headers });
+      expect((await watch(second)).status).toBe(200);
+      const out = await second.transport(
+        'logout',
+        { user: parent.user },
+        { headers: parent.headers },
+      );
+      expect(out.body).toEqual({});
+      for (const s of [first, second]) {
+        expect([(await watch(s)).status, (await watch(s)).body]).toEqual([401, SESSION_REQUIRED]);
+      }
+    },
+  ],
+  [
+    'a preflight before a request that carries a session',
+    async ({ second }) => {
+      const origin = 'capacitor://localhost';
+      for (const url of [
+        `${second.transportOrigin}/app/transport/process.php?func=my-watch`,
+        `${second.passwordOrigin}/devicetoken/changePassword`,
+      ]) {
+        const allowed = await preflight(url, origin);
+        expect(allowed.status).toBeLessThan(300);
+        expect(allowed.headers['access-control-allow-origin']).toBe(origin);
+        expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toBe(
+          'authorization',
+        );
+        expect(allowed.headers['access-control-max-age']).toBe('600');
+        const foreign = await preflight(url, EVIL);
+        expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+      }
+    },
+  ],
+];
+
+describe('session and role attacks', () => {
+  it.each(sessionCases)('withstands %s', async (_name, attack) => {
+    await attack(await pair(1));
+  });
+
+  describe.runIf(TEST_ENGINE === 'postgres')('across two instances on one database', () => {
+    it.each(sessionCases)('withstands %s', async (_name, attack) => {
+      await attack(await pair(2));
+    });
+  });
+});
+
 describe('limits that count failures only', () => {
   it('lets eleven successful logons from one address through in one window of ten failures', async () => {
     const s = await services();

@@ -63,7 +63,9 @@ describe.runIf(postgres)('two instances on one database', () => {
   it('migrated and seeded the demo data once', async () => {
     expect(await count(url, 'SELECT COUNT(*) AS n FROM schema_version')).toBe(1);
     expect(await count(url, 'SELECT COUNT(*) AS n FROM organizations')).toBe(2);
-    expect(await count(url, 'SELECT COUNT(*) AS n FROM accounts')).toBe(1);
+    // The demo parent, and the demo driver assigned to each of the four schedules.
+    expect(await count(url, 'SELECT COUNT(*) AS n FROM accounts')).toBe(2);
+    expect(await count(url, 'SELECT COUNT(*) AS n FROM schedule_drivers')).toBe(4);
     expect(await count(url, 'SELECT COUNT(*) AS n FROM alarm_stops')).toBe(1);
     expect(await a.admin.schedules()).toEqual(await b.admin.schedules());
   });
