@@ -152,6 +152,43 @@ describe.runIf(!postgres)('the services and the admin command on one SQLite file
     );
     expect(await pointsVia(s, parent, trip)).toBe(2);
   });
+
+  it('makes, assigns and unassigns drivers through the admin command', async () => {
+    const admin = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+        env: { ...process.env, DATABASE_URL: '', DB_PATH: path },
+      });
+    const email = 'night@example.com';
+    await admin('add-driver', email, 'night shift');
+    await admin('assign-driver', email, FIRST_SCHEDULE);
+    const driver = await s.logon(email, 'night shift');
+    const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+    const report = () =>
+      driver.transport('add-events', {
+        user: email,
+        info: JSON.stringify({
+          gps: { latitude: 40.8, longitude: -74.5 },
+          time: 't',
+          triprec: trip,
+        }),
+      });
+    expect((await report()).status).toBe(200);
+    await admin('unassign-driver', email, FIRST_SCHEDULE);
+    expect((await report()).status).toBe(403);
+    // A second account of that e-mail, or a parent assigned, is refused with a reason.
+    await expect(admin('add-driver', email, 'x')).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('exists already') as string,
+    });
+    await expect(admin('assign-driver', s.user, FIRST_SCHEDULE)).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('no driver') as string,
+    });
+    await expect(admin('assign-driver', email)).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('unassign-driver <email> <scheduleId>') as string,
+    });
+  }, 30_000);
 });
 
 describe.runIf(postgres)('a database that goes away', () => {

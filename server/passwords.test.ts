@@ -133,7 +133,7 @@ describe('password recovery', () => {
   });
 
   it.each([
-    ['no token', async () => undefined],
+    ['no token', () => Promise.resolve(undefined)],
     [
       'a wrong one-time password',
       async () => {

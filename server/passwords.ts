@@ -191,7 +191,10 @@ export class Passwords {
     if (!(await checkVerifier(sha1, account.sha1_verifier))) return 'refused';
     await this.store.limits.release(counters);
     await this.store.accounts.rememberLogonAddress(account.id, from, PROVEN_ADDRESSES.keep);
-    await this.store.accounts.update(account.id, { last_logon_at: this.now, last_logon_from: from });
+    await this.store.accounts.update(account.id, {
+      last_logon_at: this.now,
+      last_logon_from: from,
+    });
     const session = await issueSession(this.store, account.id);
     return { ...(await this.store.accounts.userRecord(account)), session };
   }
@@ -381,12 +384,7 @@ export class Passwords {
     }
     const verifier = await makeVerifier(newMd5);
     if (
-      !(await this.store.sessions.commitChange(
-        account.id,
-        account.sessionHash,
-        verifier,
-        !checked,
-      ))
+      !(await this.store.sessions.commitChange(account.id, account.sessionHash, verifier, !checked))
     ) {
       return 'wrong password';
     }

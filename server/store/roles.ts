@@ -30,7 +30,10 @@ export class Roles {
    * Assigns the driver named `email` to a schedule; 'no driver' when no driver account has
    * that name, 'no schedule' for an unknown schedule. Assigning twice is one assignment.
    */
-  async assign(email: string, scheduleOid: string): Promise<'assigned' | 'no driver' | 'no schedule'> {
+  async assign(
+    email: string,
+    scheduleOid: string,
+  ): Promise<'assigned' | 'no driver' | 'no schedule'> {
     const driver = await this.driver(email);
     if (driver === undefined) return 'no driver';
     const schedule = await this.db.get('SELECT oid FROM schedules WHERE oid = ?', [scheduleOid]);

@@ -143,23 +143,25 @@ export class Sessions {
    * account ends.
    */
   commitReset(accountId: number, tokenHash: string, md5Verifier: string): Promise<boolean> {
-    return this.db.transaction(async (tx) => {
-      const now = this.now();
-      const spent = await tx.run(
-        'DELETE FROM reset_tokens WHERE hash = ? AND account_id = ? AND expires_at > ?',
-        [tokenHash, accountId, now],
-      );
-      if (spent === 0) return false;
-      if (!(await commitStage(tx, accountId, tokenHash, md5Verifier, now, false))) {
-        // The token stays spent only together with its stage.
-        throw new StageGone();
-      }
-      await tx.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
-      return true;
-    }).catch((error: unknown) => {
-      if (error instanceof StageGone) return false;
-      throw error;
-    });
+    return this.db
+      .transaction(async (tx) => {
+        const now = this.now();
+        const spent = await tx.run(
+          'DELETE FROM reset_tokens WHERE hash = ? AND account_id = ? AND expires_at > ?',
+          [tokenHash, accountId, now],
+        );
+        if (spent === 0) return false;
+        if (!(await commitStage(tx, accountId, tokenHash, md5Verifier, now, false))) {
+          // The token stays spent only together with its stage.
+          throw new StageGone();
+        }
+        await tx.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
+        return true;
+      })
+      .catch((error: unknown) => {
+        if (error instanceof StageGone) return false;
+        throw error;
+      });
   }
 
   /**
