@@ -9,11 +9,12 @@ import type { Log } from './log.ts';
 import { Outbox } from './outbox.ts';
 import { Passwords } from './passwords.ts';
 import { passwordService } from './password-service.ts';
-import { seedDemoParent, seedNetwork } from './seed.ts';
+import { addDriver, seedDemoDriver, seedDemoParent, seedNetwork } from './seed.ts';
 import { Simulator } from './simulator.ts';
 import { siteFor, type Site, type SiteOptions } from './site.ts';
 import { bindServer, type BoundServer } from './sockets.ts';
 import { Store } from './store/index.ts';
+import { DAY_MS, SESSION_IDLE_DAYS } from './store/sessions.ts';
 import { TRANSPORT_PATH, transportService } from './transport.ts';
 import { guard, HTTP_OPTIONS, makeApp, type TrustProxy } from './web.ts';
 
@@ -37,6 +38,11 @@ export interface ServicesOptions extends SiteOptions {
   simulator?: boolean | { tickMs?: number };
   demoEmail?: string;
   demoPassword?: string;
+  /** The demo driver, assigned to every demo schedule when first made. */
+  demoDriverEmail?: string;
+  demoDriverPassword?: string;
+  /** Days a session lasts without use (default 30). */
+  sessionIdleDays?: number;
   /** The built client served on the transport port (default 'dist'). */
   staticDir?: string;
   logger?: boolean;
@@ -54,6 +60,7 @@ export interface RunningServices {
   transportOrigin: string;
   passwordOrigin: string;
   demo: { email: string; password: string };
+  demoDriver: { email: string; password: string };
   outbox: {
     otps(email: string): string[];
     pushes(): Push[];
@@ -67,12 +74,19 @@ export interface RunningServices {
     addPoints(tripId: string, points: readonly [lat: number, lng: number][]): Promise<number>;
     schedules(): Promise<{ oid: string; name: string; orgOid: string }[]>;
     organizations(): Promise<{ oid: string; name: string }[]>;
+    /** A driver with both verifiers from a plain password; false when the e-mail is taken. */
+    addDriver(email: string, password: string): Promise<boolean>;
+    /** False when no driver has that e-mail or no schedule that id. */
+    assignDriver(email: string, scheduleOid: string): Promise<boolean>;
+    unassignDriver(email: string, scheduleOid: string): Promise<boolean>;
   };
   close(): Promise<void>;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'parent@example.com';
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEFAULT_DEMO_DRIVER_EMAIL = 'driver@example.com';
+export const DEFAULT_DEMO_DRIVER_PASSWORD = 'demo1234';
 
 /** What both apps share: the store and the parts that write through it. */
 export interface ServiceParts {
@@ -82,6 +96,7 @@ export interface ServiceParts {
   mailer: OtpMailer;
   log: Log;
   demo: { email: string; password: string };
+  demoDriver: { email: string; password: string };
 }
 
 /** Opens the database, seeds it, and makes the store and its helpers. */
@@ -94,6 +109,10 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
   const demo = {
     email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+  };
+  const demoDriver = {
+    email: options.demoDriverEmail ?? DEFAULT_DEMO_DRIVER_EMAIL,
+    password: options.demoDriverPassword ?? DEFAULT_DEMO_DRIVER_PASSWORD,
   };
   const now = options.now ?? Date.now;
   const outbox = new Outbox(log, now);
@@ -112,20 +131,28 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
     throw error;
   }
   const mailer = options.smtp ? smtpMailer(options.smtp, log) : consoleMailer(outbox);
-  const store = new Store(db, push, now, options.tripCache ?? true, log);
+  const store = new Store(
+    db,
+    push,
+    now,
+    options.tripCache ?? true,
+    log,
+    (options.sessionIdleDays ?? SESSION_IDLE_DAYS) * DAY_MS,
+  );
   const passwords = new Passwords(store, mailer);
   try {
     // Instances started together seed once: the others wait here, then find it done.
     await db.exclusive('nuva-seed', async () => {
       await seedNetwork(store);
       await seedDemoParent(store, passwords, demo.email, demo.password);
+      await seedDemoDriver(store, passwords, demoDriver.email, demoDriver.password);
     });
   } catch (error) {
     mailer.close();
     await store.close();
     throw error;
   }
-  return { store, passwords, outbox, mailer, log, demo };
+  return { store, passwords, outbox, mailer, log, demo, demoDriver };
 }
 
 /** Where the data lives: a PostgreSQL address wins over an SQLite file. */
@@ -203,6 +230,7 @@ export interface BuiltServices {
   parts: ServiceParts;
   site: Site;
   demo: { email: string; password: string };
+  demoDriver: { email: string; password: string };
   outbox: RunningServices['outbox'];
   admin: RunningServices['admin'];
   /** Closes the password app, then the transport app (and with it the store). */
@@ -215,7 +243,7 @@ async function buildApps(
   options: ServicesOptions,
   bound?: { transport: BoundServer; password: BoundServer },
 ): Promise<BuiltServices> {
-  const { store, outbox } = parts;
+  const { store, outbox, passwords } = parts;
   let transport: FastifyInstance | undefined;
   let password: FastifyInstance | undefined;
   try {
@@ -234,6 +262,7 @@ async function buildApps(
     parts,
     site,
     demo: parts.demo,
+    demoDriver: parts.demoDriver,
     outbox: {
       otps: (email) => outbox.otps(email),
       pushes: () => outbox.pushes(),
@@ -258,6 +287,10 @@ async function buildApps(
           oid: org._id.$oid,
           name: org.name ?? '',
         })),
+      addDriver: (email, password) => addDriver(passwords, email, password),
+      assignDriver: async (email, scheduleOid) =>
+        (await store.roles.assign(email, scheduleOid)) === 'assigned',
+      unassignDriver: (email, scheduleOid) => store.roles.unassign(email, scheduleOid),
     },
     close() {
       closed ??= (async () => {
@@ -319,6 +352,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     transportOrigin: site.transportOrigin,
     passwordOrigin: site.passwordOrigin,
     demo: built.demo,
+    demoDriver: built.demoDriver,
     outbox: built.outbox,
     admin: built.admin,
     close: () => built.close(),

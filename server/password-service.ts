@@ -1,11 +1,20 @@
 import type { FastifyPluginCallback } from 'fastify';
-import type { Passwords, PasswordStatus } from './passwords.ts';
+import type { Passwords, PasswordStatus, Verified } from './passwords.ts';
+import { bearerToken } from './sessions.ts';
 import { BadInput, MD5, querySchema, text, type Params, type QueryOf } from './validate.ts';
 
 const OTP_MAX = 64;
 
-/** `from` is the requester's address: windows are tied to it, and limits count by it. */
-type Run<Query> = (passwords: Passwords, query: Query, from: string) => Promise<PasswordStatus>;
+/**
+ * `from` is the requester's address, by which limits count; `bearer` the token of its
+ * `Authorization: Bearer` header (the reset token, or the session).
+ */
+type Run<Query> = (
+  passwords: Passwords,
+  query: Query,
+  from: string,
+  bearer: string | undefined,
+) => Promise<PasswordStatus | Verified>;
 
 interface Operation {
   /** The querystring schema of its parameters. */
@@ -16,7 +25,7 @@ interface Operation {
 /** An operation on the parameters `params`, checked in their order before `run` sees them. */
 const operation = <P extends Params>(params: P, run: Run<QueryOf<P>>): Operation => ({
   schema: querySchema(params),
-  run: (passwords, query, from) => run(passwords, query as QueryOf<P>, from),
+  run: (passwords, query, from, bearer) => run(passwords, query as QueryOf<P>, from, bearer),
 });
 
 const operations: Record<string, Operation> = {
@@ -27,13 +36,13 @@ const operations: Record<string, Operation> = {
     { username: text(), otpNumber: text(OTP_MAX) },
     (passwords, query, from) => passwords.OTPVerification(query.username, query.otpNumber, from),
   ),
-  resetPassword: operation({ username: text(), password: MD5 }, (passwords, query, from) =>
-    passwords.resetPassword(query.username, query.password, from),
+  resetPassword: operation({ username: text(), password: MD5 }, (passwords, query, from, bearer) =>
+    passwords.resetPassword(query.username, query.password, from, bearer),
   ),
   changePassword: operation(
     { username: text(), password: MD5, changePassword: MD5 },
-    (passwords, query, from) =>
-      passwords.changePassword(query.username, query.password, query.changePassword, from),
+    (passwords, query, from, bearer) =>
+      passwords.changePassword(query.username, query.password, query.changePassword, from, bearer),
   ),
 };
 
@@ -51,9 +60,14 @@ export const passwordService: FastifyPluginCallback<{ passwords: Passwords }> = 
       `/devicetoken/${name}`,
       { schema: { querystring: schema } },
       async (request, reply) => {
-        const status = await run(passwords, request.query, request.ip);
+        const status = await run(
+          passwords,
+          request.query,
+          request.ip,
+          bearerToken(request.headers.authorization),
+        );
         reply.header('Cache-Control', 'no-store');
-        return { status };
+        return typeof status === 'string' ? { status } : status;
       },
     );
   }

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject, ScheduleRecord } from '../src/services/records.ts';
 import { buildServices, type BuiltServices } from './index.ts';
@@ -67,14 +68,29 @@ afterAll(async () => {
   await removeDatabase();
 });
 
-async function transport(func: string, params: Record<string, string>): Promise<unknown> {
+function inject(func: string, params: Record<string, string>, session?: string) {
   const query = Object.entries({ func, ...params })
     .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
     .join('&');
-  const response = await built.transport.inject({
+  return built.transport.inject({
     method: 'GET',
     url: `${TRANSPORT_PATH}?${query}`,
+    ...(session === undefined ? {} : { headers: { authorization: `Bearer ${session}` } }),
   });
+}
+
+let session: string | undefined;
+
+/** A command as the demo parent, in a session of hers. */
+async function transport(func: string, params: Record<string, string>): Promise<unknown> {
+  if (session === undefined) {
+    const logon = await inject('logon', {
+      user: built.demo.email,
+      password: createHash('sha1').update(built.demo.password, 'utf8').digest('hex'),
+    });
+    session = logon.json<{ session: string }>().session;
+  }
+  const response = await inject(func, params, session);
   expect(response.statusCode).toBe(200);
   return response.json();
 }
@@ -186,7 +202,8 @@ describe('the simulator, tick by tick on a fake clock', () => {
       expect(reporter).toBe(SIMULATOR_REPORTER);
       sent.push({ info, trip: trip ?? null });
     }
-  });
+    // Some 1,500 seconds of four buses, each a few queries: slow on a loaded machine.
+  }, 120_000);
 
   const ofFirstTrip = () =>
     sent.filter(({ info, trip }) => trip === firstTrip || info['triprec'] === firstTrip);

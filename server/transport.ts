@@ -4,7 +4,17 @@ import type { AlarmEntry, Json, JsonObject, WatchEntry } from '../src/services/r
 import { SHA1_HEX, TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
 import { applyEvent } from './events.ts';
 import type { Passwords } from './passwords.ts';
-import type { AccountRow } from './store/accounts.ts';
+import { drivenSchedules, mayFollow, notAllowed, organizationsFor, schedulesFor } from './roles.ts';
+import {
+  bearerToken,
+  endSession,
+  sessionAccount,
+  type LiveSession,
+  sessionOf,
+  sessionRequired,
+  tokenHash,
+  touchSession,
+} from './sessions.ts';
 import type { Store } from './store/index.ts';
 import type { Encoding } from './store/trip-answers.ts';
 import {
@@ -36,16 +46,22 @@ interface Context<Query> {
   accept: string;
   /** The requester's network address. */
   from: string;
+  /** The token of the request's `Authorization: Bearer` header. */
+  bearer: string | undefined;
 }
 
 const json = (value: unknown): Answer => ({ json: value });
 
-/** The account named by `user`; every command after logon names its user this way only. */
-async function knownUser({ store, query }: Context<{ user: string }>): Promise<AccountRow> {
-  const user = param(query, 'user');
-  const account = await store.accounts.byEmail(user);
-  if (!account) throw new BadInput('unknown user');
-  return account;
+/**
+ * The account named by `user`, which the request's session must be one of (else the 401,
+ * alike for every name); every command after logon names its user this way.
+ */
+async function knownUser({
+  store,
+  query,
+  bearer,
+}: Context<{ user: string }>): Promise<LiveSession> {
+  return sessionAccount(store, bearer, param(query, 'user'));
 }
 
 function watchList(value: unknown): WatchEntry[] {
@@ -83,9 +99,15 @@ const PARAMS = {
   'get-organization': { user: text() },
   'get-schedule': { info: text(LIMITS.event), user: text() },
   'my-alarm': { user: text() },
-  getTripList: { status: text(), scheduleid: text(), user: text() },
+  getTripList: {
+    status: { ...text(), values: [TRIP_RUNNING, TRIP_DONE] },
+    scheduleid: text(),
+    user: text(),
+  },
   getTripDetail: { triprec: text(), user: text() },
   'add-events': { user: text(), info: text(LIMITS.event) },
+  logout: { user: text() },
+  'set-password': { user: text(), password: SHA1, current: { ...SHA1, optional: true } },
 } as const satisfies Record<string, Params>;
 
 type Func = keyof typeof PARAMS;
@@ -190,16 +212,16 @@ const commands: { [F in Func]: Command<F> } = {
   },
 
   async 'get-organization'(context) {
-    await knownUser(context);
-    return json(await context.store.network.organizations());
+    const account = await knownUser(context);
+    return json(await organizationsFor(context.store, account));
   },
 
   async 'get-schedule'(context) {
     const info = infoObject(param(context.query, 'info'));
-    await knownUser(context);
+    const account = await knownUser(context);
     const org = info['org.id'];
     if (!isText(org, LIMITS.param)) throw new BadInput('info needs "org.id"');
-    return json(await context.store.network.schedulesOf(org));
+    return json(await schedulesFor(context.store, account, org));
   },
 
   async 'my-alarm'(context) {
@@ -210,17 +232,26 @@ const commands: { [F in Func]: Command<F> } = {
   async getTripList(context) {
     const status = param(context.query, 'status');
     const scheduleid = param(context.query, 'scheduleid');
-    await knownUser(context);
-    if (status !== TRIP_RUNNING && status !== TRIP_DONE) throw new BadInput('unknown status');
+    const account = await knownUser(context);
+    await mayFollow(context.store, account, scheduleid);
     return json(await context.store.trips.list(scheduleid, status));
   },
 
   async getTripDetail(context) {
-    const triprec = param(context.query, 'triprec');
-    // The poll of every parent on a map, each second: one query decides it, then the cache.
-    const state = await context.store.trips.pollState(param(context.query, 'user'), triprec);
-    if (!state.user) throw new BadInput('unknown user');
+    const { store, query, bearer } = context;
+    const triprec = param(query, 'triprec');
+    const user = param(query, 'user');
+    if (bearer === undefined) throw sessionRequired();
+    // The poll of every parent on a map, each second: one query decides the session, the
+    // trip and the right to follow it, then the cache answers.
+    const hash = tokenHash(bearer);
+    const state = await store.trips.pollState(hash, store.sessions.liveAfter(), triprec);
+    if (!state.session || !sessionOf({ email_key: state.emailKey }, user)) {
+      throw sessionRequired();
+    }
+    await touchSession(store, hash, state.usedAt);
     if (!state.trip) throw new BadInput('unknown trip');
+    if (!state.follows) throw notAllowed();
     const { body, encoding } = await context.store.tripAnswers.answer(
       triprec,
       pickEncoding(context.accept),
@@ -231,8 +262,21 @@ const commands: { [F in Func]: Command<F> } = {
 
   async 'add-events'(context) {
     const account = await knownUser(context);
+    const drives = await drivenSchedules(context.store, account);
     const info = infoObject(param(context.query, 'info'));
-    return json(await applyEvent(context.store, account.email, info, null, true));
+    return json(await applyEvent(context.store, account.email, info, null, true, drives));
+  },
+
+  async logout(context) {
+    await endSession(context.store, await knownUser(context));
+    return json({});
+  },
+
+  async 'set-password'({ passwords, query, from, bearer }) {
+    const { user, password, current } = query;
+    const staged = await passwords.setPassword(user, password, current, bearer, from);
+    // The screens read a refusal from an `error` member of a 200 answer, as at logon.
+    return json(staged === 'staged' ? {} : { error: staged });
   },
 };
 
@@ -279,6 +323,7 @@ export const transportService: FastifyPluginCallback<{ store: Store; passwords: 
         query,
         accept: typeof accept === 'string' ? accept : '',
         from: request.ip,
+        bearer: bearerToken(request.headers.authorization),
       });
       reply.header('Cache-Control', 'no-store');
       if ('json' in answer) {

@@ -5,8 +5,11 @@ import { SHA1_HEX, type Json, type JsonObject } from '../src/services/records.ts
 export class BadInput extends Error {
   constructor(
     message: string,
-    /** 429 for a request that is well formed but comes too often. */
-    readonly status: 400 | 429 = 400,
+    /**
+     * 401 for a request without a live session of its account, 403 for one its account may
+     * not make, 429 for one that is well formed but comes too often.
+     */
+    readonly status: 400 | 401 | 403 | 429 = 400,
   ) {
     super(message);
     this.name = 'BadInput';
@@ -49,6 +52,8 @@ export interface ParamRule {
   readonly form?: Form;
   /** The only texts it may be. */
   readonly values?: readonly string[];
+  /** It may be left out. */
+  readonly optional?: boolean;
 }
 
 /** A text of at most `max` characters. */
@@ -62,7 +67,9 @@ export const MD5: ParamRule = { max: LIMITS.param, form: MD5_FORM };
 export type Params = Readonly<Record<string, ParamRule>>;
 
 /** A query that passed the schema of `P`. */
-export type QueryOf<P extends Params> = { readonly [K in keyof P]: string };
+export type QueryOf<P extends Params> = {
+  readonly [K in keyof P]: P[K] extends { optional: true } ? string | undefined : string;
+};
 
 /**
  * A text's longest length in UTF-16 units, as the client counts it (`maxLength` counts code
@@ -83,7 +90,7 @@ export function querySchema(params: Params): object {
     allOf: Object.entries(params).flatMap(([name, rule]) => [
       {
         type: 'object',
-        required: [name],
+        ...(rule.optional ? {} : { required: [name] }),
         properties: {
           [name]: {
             type: 'string',

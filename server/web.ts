@@ -231,6 +231,9 @@ const guardPlugin: FastifyPluginAsync<Guard> = async (app, guard) => {
       callback(null, {
         origin: origin !== undefined && guard.origins.has(origin.toLowerCase()),
         methods: ['GET'],
+        // The session travels in this header; a preflight holds for ten minutes.
+        allowedHeaders: ['Authorization'],
+        maxAge: 600,
       });
     },
   });

@@ -112,18 +112,22 @@ describe(`the ${TEST_ENGINE} engine`, () => {
   });
 
   it('answers a query made while a transaction is open only after it ends', async () => {
-    let inside = false;
+    // The transaction holds until the read below has been made, however slow the machine.
+    let entered!: () => void;
+    const open = new Promise<void>((resolve) => (entered = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
     const tx = db.transaction(async (t) => {
-      inside = true;
       await t.run('UPDATE counters SET n = n + 100 WHERE id = 1');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      inside = false;
+      entered();
+      await held;
       throw new Error('changed my mind');
     });
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(inside).toBe(true);
+    await open;
+    const read = db.get('SELECT n FROM counters WHERE id = 1');
+    setTimeout(release, 20);
     // Neither inside the transaction nor seeing its undone write.
-    expect(await db.get('SELECT n FROM counters WHERE id = 1')).toEqual({ n: 5 });
+    expect(await read).toEqual({ n: 5 });
     await expect(tx).rejects.toThrow('changed my mind');
   });
 

@@ -1,6 +1,6 @@
 /** The events the driver's phone reports through `add-events`. */
 import type { RouteRef, StopArrivalEvent, StopRecord } from './records';
-import { stopIdAt } from './reading';
+import { stopIdAt } from './records';
 
 /**
  * The event of the driver's arrival at the stop at 0-based `index` of `schedule`, members in

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { StopRecord } from './records';
-import { decodeAddress, pickupTime, stopIdAt, stopIdOf, textOf } from './reading';
+import { decodeAddress, pickupTime, stopIdOf, textOf } from './reading';
+import { stopIdAt } from './records';
 
 describe('decoded address', () => {
   it.each([

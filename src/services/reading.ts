@@ -33,11 +33,6 @@ export function recordId(
   return typeof text === 'string' ? text : undefined;
 }
 
-/** The stop identifier of the stop at 0-based index `i` of its schedule's list. */
-export function stopIdAt(stop: StopRecord | undefined, i: number): Json | undefined {
-  return stop?.[String(i + 1)] as Json | undefined;
-}
-
 /** The stop identifier of a stop taken alone: its one member named by a whole number. */
 export function stopIdOf(stop: StopRecord): Json | undefined {
   for (const name of Object.keys(stop)) {
@@ -49,13 +44,6 @@ export function stopIdOf(stop: StopRecord): Json | undefined {
 /** The pickup time of a stop: `leave` for a starting stop ("Start"), else `arrival`. */
 export function pickupTime(stop: StopRecord): string | undefined {
   return stop.arrival === 'Start' ? stop.leave : stop.arrival;
-}
-
-/** Two stop identifiers (or route ids) are the same when type and value agree. */
-export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /**

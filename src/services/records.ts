@@ -145,3 +145,17 @@ export const TRIP_DONE = 'done trip';
 
 /** A password's SHA-1 digest as the transport service knows it: 40 lowercase hex digits. */
 export const SHA1_HEX = /^[0-9a-f]{40}$/;
+
+// The identity of a stop on the wire, which the services check arrivals against too.
+
+/** The stop identifier of the stop at 0-based index `i` of its schedule's list. */
+export function stopIdAt(stop: StopRecord | undefined, i: number): Json | undefined {
+  return stop?.[String(i + 1)] as Json | undefined;
+}
+
+/** Two stop identifiers (or route ids) are the same when type and value agree. */
+export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}

@@ -4,7 +4,7 @@
  * the child's stop. Plain logic on points and clock readings; no DOM, no timers.
  */
 import type { Json, StopRecord } from './records';
-import { sameJson, stopIdAt } from './reading';
+import { sameJson, stopIdAt } from './records';
 
 /** A point in decimal degrees. */
 export interface GeoPoint {

@@ -5,7 +5,8 @@
 import { html, type TemplateResult } from 'lit';
 import { Bell, BellOff } from 'lucide';
 import type { AlarmEntry, Json, ScheduleRecord, StopRecord } from '../services/records';
-import { isJsonObject, itemsOf, sameJson, recordId, stopIdAt, textOf } from '../services/reading';
+import { isJsonObject, itemsOf, recordId, textOf } from '../services/reading';
+import { sameJson, stopIdAt } from '../services/records';
 import { icon } from './icon';
 import type { UserSource } from './lookups';
 import './alarm-toggle.css';
