@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { recordingHttp } from '../testing/app';
 import type { HttpClient } from '../platform/http';
 import { md5Hex } from './digests';
+import { TransportService } from './transport';
 import {
   changePassword,
   requestOtp,
@@ -12,8 +13,17 @@ import {
 
 const BASE = 'http://pw.example:8080';
 
-function caller(http: HttpClient): PasswordCaller {
-  return { platform: { http }, settings: { passwordServiceUrl: BASE } };
+const TRANSPORT = 'https://bus.example/app/transport/process.php?';
+
+/** A caller over `http`; with `session`, that token is the stored session. */
+function caller(http: HttpClient, session?: string): PasswordCaller {
+  const credentials = { token: () => session, refused: () => undefined };
+  return {
+    platform: { http },
+    settings: { passwordServiceUrl: BASE },
+    credentials,
+    transport: new TransportService(http, () => TRANSPORT, credentials),
+  };
 }
 
 describe('password service', () => {
