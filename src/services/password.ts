@@ -1,4 +1,5 @@
 import type { HttpClient } from '../platform/http';
+import { isRefusal } from './answers';
 import { md5Hex } from './digests';
 import { buildQuery } from './query';
 import {
@@ -83,7 +84,7 @@ async function stagePassword(
 ): Promise<PasswordOutcome> {
   try {
     const answer = await app.transport.setPassword(username, password, bearer, current);
-    return isJsonObject(answer) && !Object.hasOwn(answer, 'error') ? 'success' : 'refusal';
+    return isJsonObject(answer) && !isRefusal(answer) ? 'success' : 'refusal';
   } catch (error) {
     if (error instanceof RequestError && error.reason === 'status') {
       const status = error.status ?? 0;

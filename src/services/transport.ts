@@ -152,12 +152,7 @@ export class TransportService {
    * Stages the new password's SHA-1 digest under `bearer` (the reset token, or the session)
    * for the reset or change that follows; a change also proves the `current` password.
    */
-  setPassword(
-    user: string,
-    password: string,
-    bearer: Bearer,
-    current?: string,
-  ): Promise<unknown> {
+  setPassword(user: string, password: string, bearer: Bearer, current?: string): Promise<unknown> {
     return this.send(
       'set-password',
       [
