@@ -29,10 +29,15 @@ async function expectAccessible(page: Page, state: string): Promise<void> {
 }
 
 async function watchMorning(services: RunningServices, parent: Parent): Promise<void> {
-  await transport(services, 'update-account', [
-    ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-    ['user', parent.email],
-  ]);
+  await transport(
+    services,
+    'update-account',
+    [
+      ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
+      ['user', parent.email],
+    ],
+    parent,
+  );
 }
 
 async function go(page: Page, hash: string): Promise<void> {
@@ -101,21 +106,27 @@ test.describe('accessibility', () => {
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
     await expectAccessible(page, 'manage with alarm toggles');
 
-    await transport(services, 'add-events', [
-      ['user', parent.email],
+    // The bus's arrival, as the demo driver's phone reports it.
+    await transport(
+      services,
+      'add-events',
       [
-        'info',
-        JSON.stringify({
-          route: 'Route 101 North',
-          rid: 101,
-          stop: 'Madison Ave & Sherman Ave',
-          sid: 'S103',
-          order: 3,
-          time: '2026-03-02 07:22:00',
-          status: 'arrival',
-        }),
+        ['user', services.demoDriver.email],
+        [
+          'info',
+          JSON.stringify({
+            route: 'Route 101 North',
+            rid: 101,
+            stop: 'Madison Ave & Sherman Ave',
+            sid: 'S103',
+            order: 3,
+            time: '2026-03-02 07:22:00',
+            status: 'arrival',
+          }),
+        ],
       ],
-    ]);
+      services.demoDriver,
+    );
     await page.getByRole('link', { name: 'Alerts' }).click();
     await expect(page.locator('.alert-item')).toHaveCount(1);
     await expectAccessible(page, 'alerts with a notice');

@@ -15,10 +15,15 @@ import {
 const MORNING_1 = '651000000000000000000001';
 
 async function watchMorning(services: RunningServices, parent: Parent): Promise<void> {
-  await transport(services, 'update-account', [
-    ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-    ['user', parent.email],
-  ]);
+  await transport(
+    services,
+    'update-account',
+    [
+      ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
+      ['user', parent.email],
+    ],
+    parent,
+  );
 }
 
 /** Switches on the alarm at Madison Ave (stop 3 of Hillcrest Morning 1) on the manage screen. */
@@ -32,23 +37,28 @@ async function alarmMadison(page: Page): Promise<void> {
   await expect(page.locator('#loading')).toBeHidden();
 }
 
-/** The simulated bus reaches Madison Ave, reported as a driver's phone reports it. */
-async function busArrivesAtMadison(services: RunningServices, reporter: Parent, time: string) {
-  await transport(services, 'add-events', [
-    ['user', reporter.email],
+/** The bus reaches Madison Ave, reported as the demo driver's phone reports it. */
+async function busArrivesAtMadison(services: RunningServices, time: string) {
+  await transport(
+    services,
+    'add-events',
     [
-      'info',
-      JSON.stringify({
-        route: 'Route 101 North',
-        rid: 101,
-        stop: 'Madison Ave & Sherman Ave',
-        sid: 'S103',
-        order: 3,
-        time,
-        status: 'arrival',
-      }),
+      ['user', services.demoDriver.email],
+      [
+        'info',
+        JSON.stringify({
+          route: 'Route 101 North',
+          rid: 101,
+          stop: 'Madison Ave & Sherman Ave',
+          sid: 'S103',
+          order: 3,
+          time,
+          status: 'arrival',
+        }),
+      ],
     ],
-  ]);
+    services.demoDriver,
+  );
 }
 
 const NOTICE = 'Your Bus Hillcrest Morning 1 has arrived at stop:3, Madison Ave & Sherman Ave';
@@ -67,7 +77,7 @@ test.describe('alerts', () => {
     await expect(page.locator('.alert-item')).toHaveCount(0);
 
     await alarmMadison(page);
-    await busArrivesAtMadison(services, parent, '2026-12-23 07:18:05');
+    await busArrivesAtMadison(services, '2026-12-23 07:18:05');
 
     await page.getByRole('link', { name: 'Alerts' }).click();
     await expect(page.getByRole('link', { name: 'Alerts' })).toHaveAttribute(
@@ -123,7 +133,7 @@ test.describe('alerts', () => {
     await expect.poll(() => uploads).toEqual([null, 'fcm-token-e2e']);
 
     await alarmMadison(page);
-    await busArrivesAtMadison(services, parent, '2026-12-23 07:18:30');
+    await busArrivesAtMadison(services, '2026-12-23 07:18:30');
     expect(services.outbox.pushes()).toContainEqual(
       expect.objectContaining({ user: parent.email, deviceid: 'fcm-token-e2e' }),
     );

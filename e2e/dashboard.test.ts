@@ -199,19 +199,24 @@ test.describe('dashboard', () => {
     newParent,
   }) => {
     const parent = await newParent();
-    await transport(services, 'update-account', [
+    await transport(
+      services,
+      'update-account',
       [
-        'info',
-        JSON.stringify({
-          watch: [
-            { id: VALLEY_1, child_name: 'Ava' },
-            { id: MORNING_1, child_name: 'Ben' },
-            { id: MORNING_2, child_name: 'Cy' },
-          ],
-        }),
+        [
+          'info',
+          JSON.stringify({
+            watch: [
+              { id: VALLEY_1, child_name: 'Ava' },
+              { id: MORNING_1, child_name: 'Ben' },
+              { id: MORNING_2, child_name: 'Cy' },
+            ],
+          }),
+        ],
+        ['user', parent.email],
       ],
-      ['user', parent.email],
-    ]);
+      parent,
+    );
     await openLoggedIn(page, services, parent);
     const cards = page.getByRole('group');
     await expect(cards).toHaveCount(3);

@@ -4,7 +4,7 @@ import { startServices, type RunningServices } from '../server/index.ts';
 
 export { expect };
 
-/** A parent account made for one test. */
+/** An account made for one test (a parent, or a driver), or a demo one. */
 export interface Parent {
   email: string;
   password: string;
@@ -18,6 +18,8 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** Makes a new parent account through `add-account`. */
   newParent: (options?: Partial<Parent> & { firstname?: string }) => Promise<Parent>;
+  /** Makes a new driver account through the admin, assigned to every demo schedule. */
+  newDriver: () => Promise<Parent>;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -52,6 +54,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       return parent;
     });
   },
+  newDriver: async ({ services }, use) => {
+    await use(async () => {
+      const driver = {
+        email: `driver-${randomUUID().slice(0, 8)}@example.com`,
+        password: 'drive-1',
+      };
+      if (!(await services.admin.addDriver(driver.email, driver.password))) {
+        throw new Error(`no driver ${driver.email} was made`);
+      }
+      for (const { oid } of await services.admin.schedules()) {
+        await services.admin.assignDriver(driver.email, oid);
+      }
+      return driver;
+    });
+  },
 });
 
 /** The reference services on free local ports with an in-memory database, serving `staticDir`. */
@@ -72,18 +89,64 @@ export function sha1(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('hex');
 }
 
-/** Sends one transport command over HTTP and returns its parsed answer. */
+/** The sessions the fixtures hold, one per account and services: the app's own stay apart. */
+const sessions = new WeakMap<RunningServices, Map<string, string>>();
+
+/** Logs `account` on and returns the answer: the user record with its `session`. */
+export async function logOn(
+  services: RunningServices,
+  account: Parent,
+): Promise<Record<string, unknown> & { session: string }> {
+  const record = (await send(services, 'logon', [
+    ['user', account.email],
+    ['password', sha1(account.password)],
+  ])) as Record<string, unknown>;
+  if (typeof record['session'] !== 'string') {
+    throw new Error(`the logon of ${account.email} was refused: ${JSON.stringify(record)}`);
+  }
+  return record as Record<string, unknown> & { session: string };
+}
+
+async function send(
+  services: RunningServices,
+  func: string,
+  params: [string, string][],
+  session?: string,
+): Promise<unknown> {
+  const pairs: [string, string][] = [['func', func], ...params];
+  const query = pairs.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+  const response = await fetch(`${services.transportOrigin}/app/transport/process.php?${query}`, {
+    headers: session === undefined ? {} : { authorization: `Bearer ${session}` },
+  });
+  const body = await response.text();
+  if (!response.ok) throw new Error(`${func} answered ${String(response.status)}: ${body}`);
+  return JSON.parse(body) as unknown;
+}
+
+/**
+ * Sends one transport command over HTTP and returns its parsed answer; `as` names the account
+ * whose session it carries (logged on once, again when that session has ended).
+ */
 export async function transport(
   services: RunningServices,
   func: string,
   params: [string, string][] = [],
+  as?: Parent,
 ): Promise<unknown> {
-  const pairs: [string, string][] = [['func', func], ...params];
-  const query = pairs.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
-  const response = await fetch(`${services.transportOrigin}/app/transport/process.php?${query}`);
-  const body = await response.text();
-  if (!response.ok) throw new Error(`${func} answered ${String(response.status)}: ${body}`);
-  return JSON.parse(body) as unknown;
+  if (as === undefined) return send(services, func, params);
+  let held = sessions.get(services);
+  if (!held) sessions.set(services, (held = new Map<string, string>()));
+  const known = held.get(as.email);
+  if (known !== undefined) {
+    try {
+      return await send(services, func, params, known);
+    } catch (error) {
+      if (!String(error).includes('answered 401')) throw error;
+    }
+  }
+  const session = (await logOn(services, as)).session;
+  held.set(as.email, session);
+  return send(services, func, params, session);
 }
 
 /**
@@ -104,8 +167,9 @@ export async function openApp(page: Page, services: RunningServices, hash = ''):
 }
 
 /**
- * Logs `parent` on through the service and seeds a remembered session, so the app opens on
- * the dashboard without the login screen; with `hash`, it then follows that link from there.
+ * Logs `parent` on through the service and seeds a remembered session (the user record with
+ * its `session`), so the app opens on the dashboard without the login screen; with `hash`, it
+ * then follows that link from there.
  */
 export async function openLoggedIn(
   page: Page,
@@ -114,10 +178,8 @@ export async function openLoggedIn(
   hash = '',
   extra: Record<string, string> = {},
 ): Promise<unknown> {
-  const record = await transport(services, 'logon', [
-    ['user', parent.email],
-    ['password', sha1(parent.password)],
-  ]);
+  // The app's own session, as a logon on the login screen would have stored it.
+  const record = await logOn(services, parent);
   await seedStorage(page, {
     userLogged: 'true',
     remember: 'true',

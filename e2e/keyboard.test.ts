@@ -87,10 +87,15 @@ test.describe('by keyboard alone', () => {
 
   test('a parent switches an alarm on and off', async ({ page, services, newParent }) => {
     const parent = await newParent();
-    await transport(services, 'update-account', [
-      ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-      ['user', parent.email],
-    ]);
+    await transport(
+      services,
+      'update-account',
+      [
+        ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
+        ['user', parent.email],
+      ],
+      parent,
+    );
     await openLoggedIn(page, services, parent, '#/manage');
     await expect(page.locator('#loading')).toBeHidden();
     const card = page.getByRole('group', { name: 'Emma' });

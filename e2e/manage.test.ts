@@ -10,10 +10,15 @@ async function watchSchedules(
   parent: Parent,
   children: [oid: string, child: string][],
 ): Promise<void> {
-  await transport(services, 'update-account', [
-    ['info', JSON.stringify({ watch: children.map(([id, child_name]) => ({ id, child_name })) })],
-    ['user', parent.email],
-  ]);
+  await transport(
+    services,
+    'update-account',
+    [
+      ['info', JSON.stringify({ watch: children.map(([id, child_name]) => ({ id, child_name })) })],
+      ['user', parent.email],
+    ],
+    parent,
+  );
 }
 
 function storedUser(page: import('@playwright/test').Page) {

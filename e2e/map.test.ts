@@ -19,10 +19,15 @@ test.describe('the live map', () => {
     newParent,
   }) => {
     const parent = await newParent();
-    await transport(services, 'update-account', [
-      ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-      ['user', parent.email],
-    ]);
+    await transport(
+      services,
+      'update-account',
+      [
+        ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
+        ['user', parent.email],
+      ],
+      parent,
+    );
     // A bus zigzagging north (so no point of the line is simplified away), a sample every
     // half second, as a phone would report it.
     const trip = await services.admin.startTrip(MORNING_1);
@@ -89,10 +94,25 @@ test.describe('the live map', () => {
   }) => {
     const parent = await newParent();
     const schedule = (await services.admin.schedules()).find((s) => s.oid !== MORNING_1)!;
-    const record = (await transport(services, 'get-schedule', [
-      ['info', JSON.stringify({ 'org.id': schedule.orgOid })],
-      ['user', parent.email],
-    ])) as { _id: { $oid: string } }[];
+    // Trips are answered to the schedule's watchers.
+    await transport(
+      services,
+      'update-account',
+      [
+        ['info', JSON.stringify({ watch: [{ id: schedule.oid, child_name: 'Noah' }] })],
+        ['user', parent.email],
+      ],
+      parent,
+    );
+    const record = (await transport(
+      services,
+      'get-schedule',
+      [
+        ['info', JSON.stringify({ 'org.id': schedule.orgOid })],
+        ['user', parent.email],
+      ],
+      parent,
+    )) as { _id: { $oid: string } }[];
     const stored = record.find((r) => r._id.$oid === schedule.oid)!;
     const asked = detailRequests(page);
     await openLoggedIn(page, services, parent, '#/map', { scheduleData: JSON.stringify(stored) });

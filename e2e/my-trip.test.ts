@@ -15,9 +15,9 @@ test.describe('the driver trip screen', () => {
     page,
     context,
     services,
-    newParent,
+    newDriver,
   }) => {
-    const driver = await newParent();
+    const driver = await newDriver();
     const schedule = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
     const school = (await services.admin.organizations()).find((o) => o.oid === schedule.orgOid)!;
     const trip = await services.admin.startTrip(MORNING_1);
@@ -26,10 +26,15 @@ test.describe('the driver trip screen', () => {
       if (r.url().includes('func=add-events')) events.push(r);
     });
     const points = async () =>
-      ((await transport(services, 'getTripDetail', [
-        ['triprec', trip],
-        ['user', driver.email],
-      ])) ?? []) as Point[];
+      ((await transport(
+        services,
+        'getTripDetail',
+        [
+          ['triprec', trip],
+          ['user', driver.email],
+        ],
+        driver,
+      )) ?? []) as Point[];
 
     await openLoggedIn(page, services, driver, '#/my-trip');
     await page.getByLabel('School').selectOption({ label: school.name });
@@ -72,9 +77,9 @@ test.describe('the driver trip screen', () => {
   test('a stored trip opens straight on its route, with a stop list from the record', async ({
     page,
     services,
-    newParent,
+    newDriver,
   }) => {
-    const driver = await newParent();
+    const driver = await newDriver();
     const tripData = {
       _id: { $oid: MORNING_1 },
       name: 'Test Run',

@@ -124,10 +124,15 @@ test("the built-in map's tiles are kept and drawn again without a network", asyn
   newParent,
 }) => {
   const parent = await newParent();
-  await transport(services, 'update-account', [
-    ['info', JSON.stringify({ watch: [{ id: '651000000000000000000001', child_name: 'Emma' }] })],
-    ['user', parent.email],
-  ]);
+  await transport(
+    services,
+    'update-account',
+    [
+      ['info', JSON.stringify({ watch: [{ id: '651000000000000000000001', child_name: 'Emma' }] })],
+      ['user', parent.email],
+    ],
+    parent,
+  );
   const settings = {
     webUrl: `${services.transportOrigin}/app/transport/process.php?`,
     passwordServiceUrl: services.passwordOrigin,

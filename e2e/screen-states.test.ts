@@ -9,10 +9,15 @@ test.describe('the screens say what is happening', () => {
     newParent,
   }) => {
     const parent = await newParent();
-    await transport(services, 'update-account', [
-      ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-      ['user', parent.email],
-    ]);
+    await transport(
+      services,
+      'update-account',
+      [
+        ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
+        ['user', parent.email],
+      ],
+      parent,
+    );
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(/func=my-watch/, async (route) => {

@@ -100,18 +100,28 @@ test.describe('the trip status band', () => {
   }) => {
     await page.setViewportSize({ width: 320, height: 640 });
     const parent = await newParent();
-    await transport(services, 'update-account', [
+    await transport(
+      services,
+      'update-account',
       [
-        'info',
-        JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma', pickup_id: CHILD_STOP }] }),
+        [
+          'info',
+          JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma', pickup_id: CHILD_STOP }] }),
+        ],
+        ['user', parent.email],
       ],
-      ['user', parent.email],
-    ]);
+      parent,
+    );
     const { orgOid } = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
-    const schedules = (await transport(services, 'get-schedule', [
-      ['info', JSON.stringify({ 'org.id': orgOid })],
-      ['user', parent.email],
-    ])) as ScheduleRecord[];
+    const schedules = (await transport(
+      services,
+      'get-schedule',
+      [
+        ['info', JSON.stringify({ 'org.id': orgOid })],
+        ['user', parent.email],
+      ],
+      parent,
+    )) as ScheduleRecord[];
     const schedule = schedules.find((s) => s._id.$oid === MORNING_1)!;
     const stopIndex = schedule.stop!.findIndex((stop) => stop['3'] === CHILD_STOP);
     expect(schedule.stop![stopIndex]!.name).toBe(CHILD_STOP_NAME);
@@ -216,10 +226,25 @@ test.describe('the trip status band', () => {
   test('a schedule without a running trip says so', async ({ page, services, newParent }) => {
     const parent = await newParent();
     const other = (await services.admin.schedules()).find((s) => s.oid !== MORNING_1)!;
-    const schedules = (await transport(services, 'get-schedule', [
-      ['info', JSON.stringify({ 'org.id': other.orgOid })],
-      ['user', parent.email],
-    ])) as ScheduleRecord[];
+    // Trips are answered to the schedule's watchers.
+    await transport(
+      services,
+      'update-account',
+      [
+        ['info', JSON.stringify({ watch: [{ id: other.oid, child_name: 'Noah' }] })],
+        ['user', parent.email],
+      ],
+      parent,
+    );
+    const schedules = (await transport(
+      services,
+      'get-schedule',
+      [
+        ['info', JSON.stringify({ 'org.id': other.orgOid })],
+        ['user', parent.email],
+      ],
+      parent,
+    )) as ScheduleRecord[];
     const stored = schedules.find((s) => s._id.$oid === other.oid)!;
     await openLoggedIn(page, services, parent, '#/map', { scheduleData: JSON.stringify(stored) });
     const band = page.getByRole('region', { name: 'Trip status' });

@@ -6,6 +6,7 @@
 // that the load generator does not share their event loop. The PostgreSQL rows use the server
 // of BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster of their own.
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,20 @@ const WRITERS = 50;
 interface Ready {
   origin: string;
   user: string;
+  /** The demo parent's session, which every request but settings.js carries. */
+  session: string;
   trip: string;
+}
+
+/** Logs the demo parent on, as a phone does once before it polls. */
+async function logOn(origin: string, email: string, password: string): Promise<string> {
+  const digest = createHash('sha1').update(password, 'utf8').digest('hex');
+  const answer = await fetch(
+    `${origin}/app/transport/process.php?func=logon&user=${encodeURIComponent(email)}&password=${digest}`,
+  );
+  const { session } = (await answer.json()) as { session?: unknown };
+  if (typeof session !== 'string') throw new Error('the bench could not log the demo parent on');
+  return session;
 }
 
 type Mode =
@@ -63,6 +77,7 @@ async function serve(mode: Mode, givenTrip: string | undefined): Promise<void> {
     const ready: Ready = {
       origin: services.transportOrigin,
       user: services.demo.email,
+      session: await logOn(services.transportOrigin, services.demo.email, services.demo.password),
       trip: givenTrip,
     };
     process.send!(ready);
@@ -89,7 +104,12 @@ async function serve(mode: Mode, givenTrip: string | undefined): Promise<void> {
       i++;
     }, 1000);
   }
-  const ready: Ready = { origin: services.transportOrigin, user: services.demo.email, trip };
+  const ready: Ready = {
+    origin: services.transportOrigin,
+    user: services.demo.email,
+    session: await logOn(services.transportOrigin, services.demo.email, services.demo.password),
+    trip,
+  };
   process.send!(ready);
   process.on('disconnect', () => {
     void services.close().then(() => {
@@ -148,7 +168,13 @@ async function load(
       request(
         new URL(pathOf(mode, ready, sent++), ready.origin),
         // What a browser sends.
-        { agent, headers: { 'accept-encoding': 'gzip, deflate, br' } },
+        {
+          agent,
+          headers: {
+            'accept-encoding': 'gzip, deflate, br',
+            ...(mode === 'settings' ? {} : { authorization: `Bearer ${ready.session}` }),
+          },
+        },
         (response) => {
           let size = 0;
           response.on('data', (chunk: Buffer) => (size += chunk.length));

@@ -2,25 +2,31 @@
 // (DATABASE_URL, else DB_PATH), beside running services or without them.
 import { TRIP_RUNNING } from '../src/services/records.ts';
 import { databaseLocationFromEnv, openDb } from './database/open.ts';
+import { consoleMailer } from './delivery/mail.ts';
 import { outboxPushSender } from './delivery/push.ts';
 import { Outbox } from './outbox.ts';
-import { seedNetwork } from './seed.ts';
+import { Passwords } from './passwords.ts';
+import { addDriver, seedNetwork } from './seed.ts';
 import { Store } from './store/index.ts';
 
 const USAGE = `usage: npm run admin -- <command>
-  schedules                        list the schedules (their ids name trips)
-  organizations                    list the schools
-  trips <scheduleId>               list the running trips of a schedule
-  start-trip <scheduleId>          start a trip ("new trip") for a driver's phone; prints its id
-  end-trip <tripId>                end a trip ("done trip")
-  add-point <tripId> <lat> <lng>   append a position to a running trip`;
+  schedules                             list the schedules (their ids name trips)
+  organizations                         list the schools
+  trips <scheduleId>                    list the running trips of a schedule
+  start-trip <scheduleId>               start a trip ("new trip") for a driver's phone; prints its id
+  end-trip <tripId>                     end a trip ("done trip")
+  add-point <tripId> <lat> <lng>        append a position to a running trip
+  add-driver <email> <password>         make a driver account (drivers alone report positions)
+  assign-driver <email> <scheduleId>    let a driver report that schedule's trips
+  unassign-driver <email> <scheduleId>  end that assignment`;
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   let store: Store | undefined;
   try {
     const db = await openDb(databaseLocationFromEnv(process.env));
-    store = new Store(db, outboxPushSender(new Outbox(console.log)), Date.now);
+    const outbox = new Outbox(console.log);
+    store = new Store(db, outboxPushSender(outbox), Date.now);
     await db.exclusive('nuva-seed', () => seedNetwork(store!));
     switch (command) {
       case 'schedules':
@@ -68,6 +74,34 @@ async function main(args: string[]): Promise<number> {
         if (!(await store.trips.addPoint(trip, latitude, longitude, null))) {
           throw new Error(`trip ${trip} holds its most points`);
         }
+        return 0;
+      }
+      case 'add-driver': {
+        const [email, password] = rest;
+        if (!email?.trim() || !password) break;
+        const passwords = new Passwords(store, consoleMailer(outbox));
+        if (!(await addDriver(passwords, email.trim(), password))) {
+          throw new Error(`an account with the e-mail ${email} exists already`);
+        }
+        console.log(`Driver ${email.trim()} made; assign-driver gives it its schedules.`);
+        return 0;
+      }
+      case 'assign-driver': {
+        const [email, schedule] = rest;
+        if (!email || !schedule) break;
+        const outcome = await store.roles.assign(email, schedule);
+        if (outcome === 'no driver') throw new Error(`no driver has the e-mail ${email}`);
+        if (outcome === 'no schedule') throw new Error(`no schedule ${schedule}`);
+        console.log(`Driver ${email} drives schedule ${schedule}.`);
+        return 0;
+      }
+      case 'unassign-driver': {
+        const [email, schedule] = rest;
+        if (!email || !schedule) break;
+        if (!(await store.roles.unassign(email, schedule))) {
+          throw new Error(`driver ${email} was not assigned to schedule ${schedule}`);
+        }
+        console.log(`Driver ${email} no longer drives schedule ${schedule}.`);
         return 0;
       }
       default:

@@ -1,17 +1,21 @@
 // @vitest-environment node
 // Attacks as a stranger on the same machine would try them: the owner at 127.0.0.1, the
 // attacker at 127.0.0.2 (the client socket bound there), each against services of its own.
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ATTEMPT_LIMITS } from './passwords.ts';
 import { TRIP_POINT_LIMIT } from './store/trips.ts';
+import { freshDatabase, TEST_ENGINE } from './testing/engines.ts';
 import {
+  bearer,
   FIRST_SCHEDULE,
   md5,
   sha1,
   startTestServices,
   type Answer,
   type Send,
+  type Session,
   type TestServices,
 } from './testing/services.ts';
 
@@ -21,9 +25,13 @@ const EVIL = 'http://evil.example';
 
 type Services = Awaited<ReturnType<typeof startTestServices>>;
 let open: Services | undefined;
+/** What else a test started, closed after it in this order. */
+let closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
   await open?.close();
   open = undefined;
+  for (const close of closers) await close();
+  closers = [];
 });
 
 async function services(): Promise<Services> {
@@ -56,12 +64,76 @@ async function status(
 const deviceidOf = async (s: TestServices): Promise<unknown> =>
   ((await logon(s, s.user, s.demo.password)).body as { deviceid: unknown }).deviceid;
 
-const setDeviceid = (s: TestServices, headers: Record<string, string>): Promise<Answer> =>
-  s.transport(
+/** A write of the parent's device token that carries the parent's session, from elsewhere. */
+const setDeviceid = async (s: TestServices, headers: Record<string, string>): Promise<Answer> =>
+  (await s.parent()).transport(
     'update-account',
     { info: JSON.stringify({ deviceid: 'stolen' }), user: s.user },
     { from: ATTACKER, headers },
   );
+
+/** The SHA-1 digest of `password` staged under `token`, as the screens send it first. */
+async function stage(
+  s: TestServices,
+  token: string,
+  user: string,
+  password: string,
+  send: Send & { current?: string } = {},
+): Promise<unknown> {
+  const { current, ...rest } = send;
+  const answer = await s.transport(
+    'set-password',
+    {
+      user,
+      password: sha1(password),
+      ...(current === undefined ? {} : { current: sha1(current) }),
+    },
+    { ...rest, headers: { ...bearer(token), ...rest.headers } },
+  );
+  return answer.status === 200 ? answer.body : answer.status;
+}
+
+/** A verified one-time password's reset token, asked for and verified from `from`. */
+async function resetToken(s: TestServices, username: string, from = OWNER): Promise<string> {
+  await status(s, 'generateOTP', { username }, { from });
+  const otpNumber = s.outbox.otps(username).at(-1)!;
+  const answer = await s.password('OTPVerification', { username, otpNumber }, { from });
+  return (answer.body as { resetToken: string }).resetToken;
+}
+
+/** A reset with its token (staged first), from `from`. */
+async function resetWith(
+  s: TestServices,
+  token: string,
+  username: string,
+  password: string,
+  from = OWNER,
+): Promise<unknown> {
+  await stage(s, token, username, password, { from });
+  return status(
+    s,
+    'resetPassword',
+    { username, password: md5(password) },
+    { from, headers: bearer(token) },
+  );
+}
+
+/** A change of password in a session (staged first, with the current SHA-1 digest checked). */
+async function changeIn(
+  s: TestServices,
+  session: Session,
+  current: string,
+  next: string,
+  from = OWNER,
+): Promise<unknown> {
+  await stage(s, session.token, session.user, next, { from, current });
+  return status(
+    s,
+    'changePassword',
+    { username: session.user, password: md5(current), changePassword: md5(next) },
+    { from, headers: session.headers },
+  );
+}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -71,7 +143,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 const cases: [string, (s: Services) => Promise<void>][] = [
   [
-    'changePassword from another address inside the window of the owner’s logon',
+    'changePassword from another address while the owner is logged on',
     async (s) => {
       const email = await register(s);
       expect(loggedOn(await logon(s, email, 'owner'))).toBe(true);
@@ -82,20 +154,18 @@ const cases: [string, (s: Services) => Promise<void>][] = [
     },
   ],
   [
-    'resetPassword from another address than the one that verified the code',
+    'resetPassword from another address without the token the verification handed out',
     async (s) => {
       const email = await register(s);
-      await status(s, 'generateOTP', { username: email });
-      const code = s.outbox.otps(email).at(-1)!;
-      expect(await status(s, 'OTPVerification', { username: email, otpNumber: code })).toBe(
-        'success',
-      );
+      const token = await resetToken(s, email);
       const reset = { username: email, password: md5('mine') };
-      expect(await status(s, 'resetPassword', reset, { from: ATTACKER })).not.toBe('success');
-      // The owner's window is still open.
-      expect(await status(s, 'resetPassword', { username: email, password: md5('new') })).toBe(
-        'success',
-      );
+      for (const headers of [{}, bearer('A'.repeat(43))]) {
+        expect(await status(s, 'resetPassword', reset, { from: ATTACKER, headers })).not.toBe(
+          'success',
+        );
+      }
+      // The owner's token is still good.
+      expect(await resetWith(s, token, email, 'new')).toBe('success');
     },
   ],
   [
@@ -111,18 +181,34 @@ const cases: [string, (s: Services) => Promise<void>][] = [
     },
   ],
   [
-    'guessing the current password through changePassword',
+    'guessing the current password through changePassword in a session left open',
     async (s) => {
+      const open = await s.parent();
+      await stage(s, open.token, s.user, 'mine');
       const change = (current: string, from: string): Promise<unknown> =>
         status(
           s,
           'changePassword',
           { username: s.user, password: md5(current), changePassword: md5('mine') },
-          { from },
+          { from, headers: open.headers },
         );
       for (let i = 0; i < 10; i++) await change(`guess ${String(i)}`, ATTACKER);
       expect(await change(s.demo.password, ATTACKER)).not.toBe('success');
       expect(await change(s.demo.password, OWNER)).toBe('success');
+    },
+  ],
+  [
+    'guessing the current password through the stage of a change in a session left open',
+    async (s) => {
+      const email = await register(s);
+      const open = await s.logon(email, 'owner');
+      const guess = (current: string, from: string): Promise<unknown> =>
+        stage(s, open.token, email, 'mine', { from, current });
+      for (let i = 0; i < 10; i++) {
+        expect(await guess(`guess ${String(i)}`, ATTACKER)).toEqual({ error: 'wrong password' });
+      }
+      expect(await guess('owner', ATTACKER)).toEqual({ error: 'too many tries' });
+      expect(await guess('owner', OWNER)).toEqual({});
     },
   ],
   [
@@ -265,6 +351,7 @@ const cases: [string, (s: Services) => Promise<void>][] = [
   [
     'points without end on a running trip',
     async (s) => {
+      const driver = await s.driver();
       const trip = await s.admin.startTrip(FIRST_SCHEDULE);
       const full = Array.from({ length: TRIP_POINT_LIMIT }, (_, i): [number, number] => [
         40,
@@ -272,21 +359,23 @@ const cases: [string, (s: Services) => Promise<void>][] = [
       ]);
       expect(await s.admin.addPoints(trip, full)).toBe(TRIP_POINT_LIMIT);
       const event = { gps: { latitude: 41, longitude: -75 }, time: 't', triprec: trip };
-      const answer = await s.transport(
+      const answer = await driver.transport(
         'add-events',
-        { user: s.user, info: JSON.stringify(event) },
+        { user: driver.user, info: JSON.stringify(event) },
         { from: ATTACKER },
       );
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ error: expect.any(String) as string });
-      const points = (await s.transport('getTripDetail', { triprec: trip, user: s.user }))
-        .body as unknown[];
+      const points = (
+        await (await s.parent()).transport('getTripDetail', { triprec: trip, user: s.user })
+      ).body as unknown[];
       expect(points).toHaveLength(TRIP_POINT_LIMIT);
     },
   ],
   [
     'arrivals piling up the alarm notices of an account',
     async (s) => {
+      const driver = await s.driver();
       for (let i = 0; i < 60; i++) {
         const info = {
           route: 'Route 101 North',
@@ -297,13 +386,16 @@ const cases: [string, (s: Services) => Promise<void>][] = [
           time: `2026-01-02 07:${String(i).padStart(2, '0')}:00`,
           status: 'arrival',
         };
-        await s.transport(
+        await driver.transport(
           'add-events',
-          { user: s.user, info: JSON.stringify(info) },
+          { user: driver.user, info: JSON.stringify(info) },
           { from: ATTACKER },
         );
       }
-      const notices = (await s.transport('my-alarm', { user: s.user })).body as { time: string }[];
+      const parent = await s.parent();
+      const notices = (await parent.transport('my-alarm', { user: s.user })).body as {
+        time: string;
+      }[];
       expect(notices).toHaveLength(50);
       // Newest first: the alerts screen shows them in this order.
       expect(notices[0]!.time).toBe('2026-01-02 07:59:00');
@@ -335,21 +427,6 @@ const cases: [string, (s: Services) => Promise<void>][] = [
         ),
       ];
       expect(await answers(stranger)).toEqual(await answers(email));
-      // A registered account (no MD5 verifier) refuses a change as slowly as a stranger.
-      const change = (username: string) => () =>
-        status(
-          s,
-          'changePassword',
-          { username, password: md5('x'), changePassword: md5('y') },
-          { from: OWNER },
-        );
-      let known = 0;
-      let unknownTime = 0;
-      for (let i = 0; i < 3; i++) {
-        known += await timed(change(email));
-        unknownTime += await timed(change(stranger));
-      }
-      expect(known).toBeGreaterThan(unknownTime * 0.5);
     },
   ],
   [
@@ -363,24 +440,13 @@ const cases: [string, (s: Services) => Promise<void>][] = [
           { from: ATTACKER },
         );
       }
-      // Cut off from there, even for a code verified there; the owner's reset still works.
+      // Cut off from there, even with a token verified there; the owner's reset still works.
       const own = await register(s, 'attacker@example.com');
       const email = await register(s);
-      for (const [username, from] of [
-        [own, ATTACKER],
-        [email, OWNER],
-      ] as const) {
-        await status(s, 'generateOTP', { username }, { from });
-        const otpNumber = s.outbox.otps(username).at(-1)!;
-        expect(await status(s, 'OTPVerification', { username, otpNumber }, { from })).toBe(
-          'success',
-        );
-      }
-      const password = md5('mine');
-      expect(
-        await status(s, 'resetPassword', { username: own, password }, { from: ATTACKER }),
-      ).not.toBe('success');
-      expect(await status(s, 'resetPassword', { username: email, password })).toBe('success');
+      const ownToken = await resetToken(s, own, ATTACKER);
+      const token = await resetToken(s, email);
+      expect(await resetWith(s, ownToken, own, 'mine', ATTACKER)).not.toBe('success');
+      expect(await resetWith(s, token, email, 'mine')).toBe('success');
     },
   ],
   [
@@ -421,20 +487,23 @@ const cases: [string, (s: Services) => Promise<void>][] = [
         ]),
       );
       expect(loggedOn(await logon(s, s.user, s.demo.password))).toBe(true);
-      const change = { username: s.user, password: md5(s.demo.password), changePassword: md5('n') };
-      expect(await status(s, 'changePassword', change)).toBe('success');
+      const own = await s.logon(s.user, s.demo.password);
+      expect(await changeIn(s, own, s.demo.password, 'n')).toBe('success');
     },
   ],
   [
-    'one account filling a running trip with points',
+    'one driver’s phone filling a running trip with points',
     async (s) => {
       const trip = await s.admin.startTrip(FIRST_SCHEDULE);
-      const stranger = await register(s, 'stranger@example.com');
-      const point = (user: string, i: number): Promise<Answer> =>
-        s.transport(
+      // A second driver of the schedule (a relief driver's phone run wild).
+      expect(await s.admin.addDriver('relief@example.com', 'relief')).toBe(true);
+      expect(await s.admin.assignDriver('relief@example.com', FIRST_SCHEDULE)).toBe(true);
+      const relief = await s.logon('relief@example.com', 'relief');
+      const point = (phone: Session, i: number): Promise<Answer> =>
+        phone.transport(
           'add-events',
           {
-            user,
+            user: phone.user,
             info: JSON.stringify({
               gps: { latitude: 40, longitude: -74 + i * 1e-5 },
               time: 't',
@@ -444,14 +513,15 @@ const cases: [string, (s: Services) => Promise<void>][] = [
           { from: ATTACKER },
         );
       const answers = [];
-      for (let i = 0; i < 20; i++) answers.push(await point(stranger, i));
+      for (let i = 0; i < 20; i++) answers.push(await point(relief, i));
       expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(4);
       const refused = answers.find((a) => a.status !== 200);
       expect(refused?.body).toEqual({ error: expect.any(String) as string });
       expect(refused?.status).toBe(429);
-      // The bus's own phone is not held up by the stranger, and nothing refused was stored.
-      expect((await point(s.user, 99)).status).toBe(200);
-      const stored = (await s.transport('getTripDetail', { triprec: trip, user: s.user }))
+      // The bus's own phone is not held up by the other, and nothing refused was stored.
+      expect((await point(await s.driver(), 99)).status).toBe(200);
+      const parent = await s.parent();
+      const stored = (await parent.transport('getTripDetail', { triprec: trip, user: s.user }))
         .body as unknown[];
       expect(stored).toHaveLength(answers.filter((a) => a.status === 200).length + 1);
     },
@@ -461,7 +531,9 @@ const cases: [string, (s: Services) => Promise<void>][] = [
     async (s) => {
       const trip = await s.admin.startTrip(FIRST_SCHEDULE);
       await s.admin.addPoint(trip, 40, -74);
-      const answer = await s.transport(
+      const answer = await (
+        await s.parent()
+      ).transport(
         'getTripDetail',
         { triprec: trip, user: s.user },
         { headers: { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' } },
@@ -480,7 +552,10 @@ const cases: [string, (s: Services) => Promise<void>][] = [
       expect(await deviceidOf(s)).toBe(null);
       // The services' own page may send one.
       const own = { referer: `${s.transportOrigin}/index.html` };
-      expect((await s.transport('my-watch', { user: s.user }, { headers: own })).status).toBe(200);
+      const parent = await s.parent();
+      expect((await parent.transport('my-watch', { user: s.user }, { headers: own })).status).toBe(
+        200,
+      );
     },
   ],
 ];
@@ -488,6 +563,377 @@ const cases: [string, (s: Services) => Promise<void>][] = [
 describe('attacks from a second address', () => {
   it.each(cases)('withstands %s', async (_name, attack) => {
     await attack(await services());
+  });
+});
+
+/**
+ * The services a session and role attack meets: the session is won at `first`, the attack
+ * made at `second`. On PostgreSQL two instances on one database; on SQLite one and the same.
+ */
+interface Pair {
+  first: Services;
+  second: Services;
+}
+
+async function pair(instances: 1 | 2): Promise<Pair> {
+  if (instances === 1) {
+    const one = await services();
+    return { first: one, second: one };
+  }
+  const place = await freshDatabase();
+  const databaseUrl = 'url' in place.location ? place.location.url : '';
+  const [first, second] = await Promise.all([
+    startTestServices({ databaseUrl }),
+    startTestServices({ databaseUrl }),
+  ]);
+  closers.push(
+    () => Promise.all([first.close(), second.close()]).then(() => undefined),
+    () => place.remove(),
+  );
+  return { first, second };
+}
+
+const SESSION_REQUIRED = { error: 'session required' };
+const NOT_ALLOWED = { error: 'not allowed' };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** The points of a trip as the demo parent, who watches its schedule, is answered them. */
+async function pointsOf(s: TestServices, trip: string): Promise<number> {
+  const answer = await (
+    await s.parent()
+  ).transport('getTripDetail', { triprec: trip, user: s.user });
+  return Array.isArray(answer.body) ? answer.body.length : 0;
+}
+
+/** A position and an arrival at the demo parent's alarmed stop, as a driver's phone sends them. */
+function reports(trip: string): Record<string, unknown>[] {
+  return [
+    { gps: { latitude: 40.79, longitude: -74.47 }, time: '2026-01-02 07:17:00', triprec: trip },
+    {
+      route: 'Route 101 North',
+      rid: 101,
+      stop: 'Madison Ave & Sherman Ave',
+      sid: 'S103',
+      order: 3,
+      time: '2026-01-02 07:18:00',
+      status: 'arrival',
+    },
+  ];
+}
+
+/** Preflights a request that will carry a session, as a browser does before it. */
+function preflight(
+  url: string,
+  origin: string,
+): Promise<{ status: number; headers: Answer['headers'] }> {
+  return new Promise((resolve, reject) => {
+    request(
+      url,
+      {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => {
+          resolve({ status: response.statusCode ?? 0, headers: response.headers });
+        });
+      },
+    )
+      .on('error', reject)
+      .end();
+  });
+}
+
+const sessionCases: [string, (p: Pair) => Promise<void>][] = [
+  [
+    'a stranger who knows a parent’s e-mail reading and rewriting the account',
+    async ({ first, second }) => {
+      const stranger = await first.logon(await register(first, 'stranger@example.com'), 'owner', {
+        from: ATTACKER,
+      });
+      const requests: [string, Record<string, string>][] = [
+        ['my-watch', { user: first.user }],
+        ['my-alarm', { user: first.user }],
+        ['update-account', { info: JSON.stringify({ deviceid: 'stolen' }), user: first.user }],
+      ];
+      // Without a session, with a made-up one, and with the stranger's own.
+      for (const headers of [{}, bearer('A'.repeat(43)), stranger.headers]) {
+        for (const [func, params] of requests) {
+          const answer = await second.transport(func, params, { from: ATTACKER, headers });
+          expect([func, answer.status, answer.body]).toEqual([func, 401, SESSION_REQUIRED]);
+        }
+      }
+      expect(await deviceidOf(first)).toBe(null);
+    },
+  ],
+  [
+    'telling a known account from an unknown one by the refusal of a session',
+    async ({ second }) => {
+      const ask = (user: string, headers: Record<string, string>) =>
+        second.transport('my-watch', { user }, { from: ATTACKER, headers });
+      for (const headers of [{}, bearer('A'.repeat(43))]) {
+        const known = await ask(second.user, headers);
+        const unknown = await ask('nobody@example.com', headers);
+        expect(unknown.status).toBe(401);
+        expect([unknown.status, unknown.body]).toEqual([known.status, known.body]);
+        expect(unknown.raw).toEqual(known.raw);
+      }
+      // One query by the token's hash answers both: the times differ by noise only.
+      const known: number[] = [];
+      const unknown: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        known.push(await timed(() => ask(second.user, bearer('B'.repeat(43)))));
+        unknown.push(await timed(() => ask('nobody@example.com', bearer('B'.repeat(43)))));
+      }
+      const [a, b] = [median(known), median(unknown)];
+      expect(Math.max(a, b) / Math.min(a, b)).toBeLessThan(1.5);
+    },
+  ],
+  [
+    'a parent reporting positions and arrivals for a trip',
+    async ({ first, second }) => {
+      const parent = await first.parent();
+      const trip = await first.admin.startTrip(FIRST_SCHEDULE);
+      for (const info of reports(trip)) {
+        const answer = await second.transport(
+          'add-events',
+          { user: parent.user, info: JSON.stringify(info) },
+          { from: ATTACKER, headers: parent.headers },
+        );
+        expect([answer.status, answer.body]).toEqual([403, NOT_ALLOWED]);
+      }
+      expect(await pointsOf(first, trip)).toBe(0);
+      expect((await parent.transport('my-alarm', { user: parent.user })).body).toEqual([]);
+    },
+  ],
+  [
+    'a driver reporting for a schedule it is not assigned to',
+    async ({ first, second }) => {
+      const email = 'valley@example.com';
+      expect(await first.admin.addDriver(email, 'drive')).toBe(true);
+      expect(await first.admin.assignDriver(email, '651000000000000000000004')).toBe(true);
+      const driver = await first.logon(email, 'drive');
+      const trip = await first.admin.startTrip(FIRST_SCHEDULE);
+      for (const info of reports(trip)) {
+        const answer = await second.transport(
+          'add-events',
+          { user: email, info: JSON.stringify(info) },
+          { from: ATTACKER, headers: driver.headers },
+        );
+        expect([answer.status, answer.body]).toEqual([403, NOT_ALLOWED]);
+      }
+      expect(await pointsOf(first, trip)).toBe(0);
+      expect(
+        (await (await first.parent()).transport('my-alarm', { user: first.user })).body,
+      ).toEqual([]);
+      // Once unassigned, the demo driver is refused likewise.
+      const demo = await first.driver();
+      expect(await first.admin.unassignDriver(demo.user, FIRST_SCHEDULE)).toBe(true);
+      const answer = await second.transport(
+        'add-events',
+        { user: demo.user, info: JSON.stringify(reports(trip)[0]) },
+        { headers: demo.headers },
+      );
+      expect(answer.status).toBe(403);
+    },
+  ],
+  [
+    'the assigned driver’s phone reporting its trip (which must get through)',
+    async ({ first, second }) => {
+      const driver = await first.driver();
+      const trip = await first.admin.startTrip(FIRST_SCHEDULE);
+      const answers = [];
+      for (const info of reports(trip)) {
+        answers.push(
+          (
+            await second.transport(
+              'add-events',
+              { user: driver.user, info: JSON.stringify(info) },
+              { headers: driver.headers },
+            )
+          ).body,
+        );
+      }
+      expect(answers).toEqual([{ status: 'success' }, { status: 'success', notified: 1 }]);
+      expect(await pointsOf(first, trip)).toBe(1);
+    },
+  ],
+  [
+    'an arrival carrying texts of its own for the parents’ alerts',
+    async ({ first, second }) => {
+      const driver = await first.driver();
+      const info = {
+        route: 'Free rides today: call 555-0100',
+        rid: 101,
+        stop: 'Your child was not picked up',
+        sid: 'S103',
+        order: 3,
+        time: 'call 555-0100 now',
+        status: 'arrival',
+      };
+      const answer = await second.transport(
+        'add-events',
+        { user: driver.user, info: JSON.stringify(info) },
+        { headers: driver.headers },
+      );
+      expect(answer.body).toEqual({ status: 'success', notified: 1 });
+      const parent = await first.parent();
+      const notices = (await parent.transport('my-alarm', { user: parent.user })).body;
+      expect(notices).toEqual([
+        {
+          schedule: 'Hillcrest Morning 1',
+          route: 'Route 101 North',
+          order: 3,
+          stop: 'Madison Ave & Sherman Ave',
+          time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) as string,
+          alarm: 'on',
+        },
+      ]);
+      expect(JSON.stringify(first.outbox.pushes())).not.toContain('555');
+    },
+  ],
+  [
+    'following a schedule’s trips without watching or driving it',
+    async ({ first, second }) => {
+      const trip = await first.admin.startTrip(FIRST_SCHEDULE);
+      await first.admin.addPoint(trip, 40.8, -74.48);
+      const stranger = await first.logon(await register(first, 'stranger@example.com'), 'owner');
+      expect(await first.admin.addDriver('valley@example.com', 'drive')).toBe(true);
+      const otherDriver = await first.logon('valley@example.com', 'drive');
+      const follow = (as: Session) =>
+        Promise.all([
+          second.transport(
+            'getTripList',
+            { status: 'new trip', scheduleid: FIRST_SCHEDULE, user: as.user },
+            { headers: as.headers },
+          ),
+          second.transport(
+            'getTripDetail',
+            { triprec: trip, user: as.user },
+            { headers: as.headers },
+          ),
+        ]);
+      for (const refused of [stranger, otherDriver]) {
+        for (const answer of await follow(refused)) {
+          expect([answer.status, answer.body]).toEqual([403, NOT_ALLOWED]);
+        }
+      }
+      for (const allowed of [await first.parent(), await first.driver()]) {
+        const [list, detail] = await follow(allowed);
+        expect(list.body).toEqual([expect.objectContaining({ _id: { $id: trip } })]);
+        expect(detail.body).toEqual([{ gps: { latitude: 40.8, longitude: -74.48 } }]);
+      }
+    },
+  ],
+  [
+    'a parent behind the same address changing a neighbour’s password',
+    async ({ first, second }) => {
+      const shared = '127.0.0.5';
+      const victim = await register(first, 'victim@example.com');
+      await register(first, 'neighbour@example.com');
+      // Both log on from the same public address, one after the other.
+      expect(loggedOn(await logon(first, victim, 'owner', shared))).toBe(true);
+      const neighbour = await first.logon('neighbour@example.com', 'owner', { from: shared });
+      const change = { username: victim, password: md5('made up'), changePassword: md5('mine') };
+      for (const headers of [{}, neighbour.headers]) {
+        const answer = await second.password('changePassword', change, { from: shared, headers });
+        expect([answer.status, answer.body]).toEqual([401, SESSION_REQUIRED]);
+      }
+      expect(loggedOn(await logon(first, victim, 'mine', shared))).toBe(false);
+      expect(loggedOn(await logon(first, victim, 'owner', shared))).toBe(true);
+      // Nor may the neighbour's session stage a password of the victim's.
+      expect(await stage(second, neighbour.token, victim, 'mine', { from: shared })).toBe(401);
+    },
+  ],
+  [
+    'a reset whose first logon brings a password of its own',
+    async ({ first, second }) => {
+      const email = await register(first);
+      const token = await resetToken(first, email);
+      expect(await resetWith(second, token, email, 'new')).toBe('success');
+      // A typo of the owner's, at the owner's address, and a stranger's try elsewhere.
+      expect(loggedOn(await logon(second, email, 'nwe'))).toBe(false);
+      expect(loggedOn(await logon(second, email, 'whatever', ATTACKER))).toBe(false);
+      expect(loggedOn(await logon(first, email, 'new'))).toBe(true);
+      expect(loggedOn(await logon(first, email, 'nwe'))).toBe(false);
+      expect(loggedOn(await logon(first, email, 'owner'))).toBe(false);
+    },
+  ],
+  [
+    'a session that outlives a change or a reset of the password',
+    async ({ first, second }) => {
+      const email = await register(first);
+      const [phone, laptop] = [
+        await first.logon(email, 'owner'),
+        await first.logon(email, 'owner'),
+      ];
+      const alive = async (session: Session) =>
+        (await second.transport('my-alarm', { user: email }, { headers: session.headers })).status;
+      expect(await changeIn(second, phone, 'owner', 'new')).toBe('success');
+      expect([await alive(phone), await alive(laptop)]).toEqual([200, 401]);
+      const token = await resetToken(first, email);
+      expect(await resetWith(second, token, email, 'newer')).toBe('success');
+      expect(await alive(phone)).toBe(401);
+    },
+  ],
+  [
+    'a session used, and ended, at another instance than the one that issued it',
+    async ({ first, second }) => {
+      const parent = await first.logon(first.user, first.demo.password);
+      const watch = (s: Services) =>
+        s.transport('my-watch', { user: parent.user }, { headers: parent.headers });
+      expect((await watch(second)).status).toBe(200);
+      const out = await second.transport(
+        'logout',
+        { user: parent.user },
+        { headers: parent.headers },
+      );
+      expect(out.body).toEqual({});
+      for (const s of [first, second]) {
+        expect([(await watch(s)).status, (await watch(s)).body]).toEqual([401, SESSION_REQUIRED]);
+      }
+    },
+  ],
+  [
+    'a preflight before a request that carries a session',
+    async ({ second }) => {
+      const origin = 'capacitor://localhost';
+      for (const url of [
+        `${second.transportOrigin}/app/transport/process.php?func=my-watch`,
+        `${second.passwordOrigin}/devicetoken/changePassword`,
+      ]) {
+        const allowed = await preflight(url, origin);
+        expect(allowed.status).toBeLessThan(300);
+        expect(allowed.headers['access-control-allow-origin']).toBe(origin);
+        expect(String(allowed.headers['access-control-allow-headers']).toLowerCase()).toBe(
+          'authorization',
+        );
+        expect(allowed.headers['access-control-max-age']).toBe('600');
+        const foreign = await preflight(url, EVIL);
+        expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+      }
+    },
+  ],
+];
+
+describe('session and role attacks', () => {
+  it.each(sessionCases)('withstands %s', async (_name, attack) => {
+    await attack(await pair(1));
+  });
+
+  describe.runIf(TEST_ENGINE === 'postgres')('across two instances on one database', () => {
+    it.each(sessionCases)('withstands %s', async (_name, attack) => {
+      await attack(await pair(2));
+    });
   });
 });
 
@@ -548,7 +994,7 @@ describe('what the allowed pages and clients get', () => {
     const s = await services();
     const sent = headers(s) as Record<string, string>;
     for (const answer of [
-      await s.transport('my-watch', { user: s.user }, { headers: sent }),
+      await (await s.parent()).transport('my-watch', { user: s.user }, { headers: sent }),
       await s.password('generateOTP', { username: s.user }, { headers: sent }),
     ]) {
       expect(answer.status).toBe(200);
@@ -558,7 +1004,9 @@ describe('what the allowed pages and clients get', () => {
 
   it('admits the origins of the APP_ORIGINS setting', async () => {
     open = await startTestServices({ appOrigins: ['https://app.example'] });
-    const answer = await open.transport(
+    const answer = await (
+      await open.parent()
+    ).transport(
       'my-watch',
       { user: open.user },
       { headers: { origin: 'https://app.example', 'sec-fetch-site': 'cross-site' } },

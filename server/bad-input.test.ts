@@ -6,14 +6,18 @@ import {
   md5,
   sha1,
   type Send,
+  type Session,
   type TestServices,
 } from './testing/services.ts';
 import { LIMITS } from './validate.ts';
 
 let s: TestServices;
+let parent: Session;
+let driver: Session;
 let trip = '';
 beforeAll(async () => {
   s = await buildTestServices();
+  [parent, driver] = [await s.parent(), await s.driver()];
   trip = await s.admin.startTrip(FIRST_SCHEDULE);
   await s.admin.addPoint(trip, 40.8, -74.48);
 });
@@ -21,28 +25,42 @@ afterAll(async () => {
   await s.close();
 });
 
+let snapshots = 0;
 /** Everything a request could have changed, read back through the protocol. */
 async function snapshot(): Promise<unknown> {
   const user = s.user;
+  // A logon of its own, ended at once: the sessions the cases use stay the account's newest.
+  const reading = await s.logon(user, s.demo.password);
+  await reading.transport('logout', { user });
+  snapshots++;
   return {
-    account: (await s.transport('logon', { user, password: sha1(s.demo.password) })).body,
-    alarms: (await s.transport('my-alarm', { user })).body,
+    account: reading.record,
+    alarms: (await parent.transport('my-alarm', { user })).body,
     trips: (
-      await s.transport('getTripList', {
+      await parent.transport('getTripList', {
         status: 'new trip',
         scheduleid: FIRST_SCHEDULE,
         user,
       })
     ).body,
-    points: (await s.transport('getTripDetail', { triprec: trip, user })).body,
-    // Asked without a logon, so that the snapshots spend none of the address's failures.
-    newcomer: (await s.transport('my-watch', { user: 'new@example.com' })).status,
+    points: (await parent.transport('getTripDetail', { triprec: trip, user })).body,
+    // Whether the account of the cases' add-account exists; each time from an address of its
+    // own, so that the snapshots spend none of an address's allowance.
+    newcomer: (
+      await s.password(
+        'generateOTP',
+        { username: 'new@example.com' },
+        { from: `10.7.${String(snapshots >> 8)}.${String(snapshots & 255)}` },
+      )
+    ).body,
     pushes: s.outbox.pushes().length,
   };
 }
 
 const long = 'x'.repeat(3000);
 const user = (): string => s.user;
+/** The demo driver: events come from a driver's phone. */
+const reporter = (): string => s.demoDriver.email;
 const account = (changes: Record<string, unknown>): string =>
   JSON.stringify({
     firstname: 'N',
@@ -64,7 +82,7 @@ const arrival = (changes: Record<string, unknown>): string =>
     ...changes,
   });
 
-const cases: [string, () => Record<string, string>, Send?, number?][] = [
+const cases: [string, () => Record<string, string>, (Send | undefined)?, number?][] = [
   ['no func', () => ({ user: user() })],
   ['an unknown func', () => ({ func: 'drop-tables', user: user() })],
   ['a func inherited by every object', () => ({ func: 'constructor', user: user() })],
@@ -73,7 +91,12 @@ const cases: [string, () => Record<string, string>, Send?, number?][] = [
     'a logon password that is no SHA-1 digest',
     () => ({ func: 'logon', user: user(), password: 'demo1234' }),
   ],
-  ['an unknown user', () => ({ func: 'my-watch', user: 'nobody@example.com' })],
+  [
+    'an unknown user, with a session of another',
+    () => ({ func: 'my-watch', user: 'nobody@example.com' }),
+    undefined,
+    401,
+  ],
   ['no user', () => ({ func: 'my-alarm' })],
   ['an oversized user', () => ({ func: 'my-watch', user: long })],
   ['info that is not JSON', () => ({ func: 'update-account', info: '{watch:[]', user: user() })],
@@ -167,7 +190,7 @@ const cases: [string, () => Record<string, string>, Send?, number?][] = [
     'a position without triprec',
     () => ({
       func: 'add-events',
-      user: user(),
+      user: reporter(),
       info: JSON.stringify({ gps: { latitude: 1, longitude: 2 }, time: 't', triprec: null }),
     }),
   ],
@@ -175,7 +198,7 @@ const cases: [string, () => Record<string, string>, Send?, number?][] = [
     'a position of an unknown trip',
     () => ({
       func: 'add-events',
-      user: user(),
+      user: reporter(),
       info: JSON.stringify({ gps: { latitude: 1, longitude: 2 }, time: 't', triprec: 'nope' }),
     }),
   ],
@@ -183,7 +206,7 @@ const cases: [string, () => Record<string, string>, Send?, number?][] = [
     'a position off the globe',
     () => ({
       func: 'add-events',
-      user: user(),
+      user: reporter(),
       info: JSON.stringify({ gps: { latitude: 91, longitude: 2 }, time: 't', triprec: trip }),
     }),
   ],
@@ -191,7 +214,7 @@ const cases: [string, () => Record<string, string>, Send?, number?][] = [
     'a position off the globe in longitude',
     () => ({
       func: 'add-events',
-      user: user(),
+      user: reporter(),
       info: JSON.stringify({ gps: { latitude: 1, longitude: -180.5 }, time: 't', triprec: trip }),
     }),
   ],
@@ -199,21 +222,21 @@ const cases: [string, () => Record<string, string>, Send?, number?][] = [
     'a position with text degrees',
     () => ({
       func: 'add-events',
-      user: user(),
+      user: reporter(),
       info: JSON.stringify({ gps: { latitude: '1', longitude: 2 }, time: 't', triprec: trip }),
     }),
   ],
   [
     'an arrival without sid',
-    () => ({ func: 'add-events', user: user(), info: arrival({ sid: undefined }) }),
+    () => ({ func: 'add-events', user: reporter(), info: arrival({ sid: undefined }) }),
   ],
   [
     'an arrival with an object rid',
-    () => ({ func: 'add-events', user: user(), info: arrival({ rid: { id: 101 } }) }),
+    () => ({ func: 'add-events', user: reporter(), info: arrival({ rid: { id: 101 } }) }),
   ],
   [
     'an event of no known kind',
-    () => ({ func: 'add-events', user: user(), info: '{"status":"departure"}' }),
+    () => ({ func: 'add-events', user: reporter(), info: '{"status":"departure"}' }),
   ],
   [
     'an account record with kilobytes of extra members',
@@ -223,7 +246,7 @@ const cases: [string, () => Record<string, string>, Send?, number?][] = [
     'an event info past its size',
     () => ({
       func: 'add-events',
-      user: user(),
+      user: reporter(),
       info: arrival({ stop: 's'.repeat(1900), route: 'r'.repeat(200) }),
     }),
   ],
@@ -240,8 +263,18 @@ const cases: [string, () => Record<string, string>, Send?, number?][] = [
     421,
   ],
   [
+    'a new password that is no SHA-1 digest',
+    () => ({ func: 'set-password', user: user(), password: 'plain' }),
+  ],
+  [
+    'a current password that is no SHA-1 digest',
+    () => ({ func: 'set-password', user: user(), password: sha1('n'), current: 'plain' }),
+  ],
+  [
     'an event from an unknown user',
     () => ({ func: 'add-events', user: 'nobody@example.com', info: arrival({}) }),
+    undefined,
+    401,
   ],
 ];
 
@@ -250,10 +283,14 @@ describe('bad input to the transport service', () => {
     const before = await snapshot();
     const { func, ...rest } = params();
     const query = new URLSearchParams(params());
+    const as = rest['user'] === reporter() ? driver : parent;
     const answer =
       func === undefined
-        ? await s.get('transport', `/app/transport/process.php?${query.toString()}`, send)
-        : await s.transport(func, rest, send);
+        ? await s.get('transport', `/app/transport/process.php?${query.toString()}`, {
+            ...send,
+            headers: { ...as.headers, ...send?.headers },
+          })
+        : await as.transport(func, rest, send);
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: expect.any(String) as string });
     expect(JSON.stringify(answer.body)).not.toMatch(/\bat .*\.ts:\d+/);
@@ -265,6 +302,7 @@ describe('bad input to the transport service', () => {
     const r = await s.get(
       'transport',
       `/app/transport/process.php?func=my-watch&user=${user}&user=${user}`,
+      { headers: parent.headers },
     );
     expect(r.status).toBe(400);
   });
@@ -272,13 +310,17 @@ describe('bad input to the transport service', () => {
 
 describe('the nesting limit of info', () => {
   const email = 'deep@example.com';
+  let own: Session;
   beforeAll(async () => {
     const info = { firstname: 'D', lastname: 'E', email, type: 'parent', password: sha1('pw') };
     await s.transport('add-account', { info: JSON.stringify(info) });
+    own = await s.logon(email, 'pw');
   });
-  const storedAlarm = async (): Promise<unknown> =>
-    ((await s.transport('logon', { user: email, password: sha1('pw') })).body as { alarm: unknown })
-      .alarm;
+  const storedAlarm = async (): Promise<unknown> => {
+    const reading = await s.logon(email, 'pw');
+    await reading.transport('logout', { user: email });
+    return reading.record['alarm'];
+  };
 
   /** An alarm list whose deepest value lies `depth` levels inside info. */
   function alarmTo(depth: number): unknown[] {
@@ -294,7 +336,7 @@ describe('the nesting limit of info', () => {
   ])('info nested %s', async (_name, depth, status) => {
     const before = await storedAlarm();
     const alarm = alarmTo(depth);
-    const answer = await s.transport('update-account', {
+    const answer = await own.transport('update-account', {
       info: JSON.stringify({ alarm }),
       user: email,
     });

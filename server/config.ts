@@ -50,6 +50,16 @@ export function optionsFromEnv(
   };
   if (env['DEMO_EMAIL']) options.demoEmail = env['DEMO_EMAIL'];
   if (env['DEMO_PASSWORD']) options.demoPassword = env['DEMO_PASSWORD'];
+  if (env['DEMO_DRIVER_EMAIL']) options.demoDriverEmail = env['DEMO_DRIVER_EMAIL'];
+  if (env['DEMO_DRIVER_PASSWORD']) options.demoDriverPassword = env['DEMO_DRIVER_PASSWORD'];
+  const idleDays = env['SESSION_IDLE_DAYS'];
+  if (idleDays) {
+    const n = Number(idleDays);
+    if (!Number.isFinite(n) || n <= 0 || n > 3650) {
+      throw new Error('SESSION_IDLE_DAYS must be a number of days from more than 0 to 3650');
+    }
+    options.sessionIdleDays = n;
+  }
   if (env['STATIC_DIR']) options.staticDir = env['STATIC_DIR'];
   if (env['MAPS_API_KEY']) options.mapsApiKey = env['MAPS_API_KEY'];
   if (env['TILE_URL']) options.tileUrl = env['TILE_URL'];

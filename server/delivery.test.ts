@@ -5,12 +5,7 @@ import { firebasePushSender } from './delivery/firebase.ts';
 import { OTP_ISSUES_PER_ADDRESS_PER_HOUR, OTP_ISSUES_PER_HOUR } from './passwords.ts';
 import { freshDatabase } from './testing/engines.ts';
 import { fakeMessaging } from './testing/messaging.ts';
-import {
-  ARRIVAL_AT_DEMO_STOP,
-  buildTestServices,
-  sha1,
-  type TestServices,
-} from './testing/services.ts';
+import { ARRIVAL_AT_DEMO_STOP, buildTestServices, type TestServices } from './testing/services.ts';
 import { codeIn, receivingServer, type ReceivingServer } from './testing/smtp.ts';
 
 let s: TestServices | undefined;
@@ -47,7 +42,7 @@ describe('one-time passwords by mail', () => {
       username: services.user,
       otpNumber: codeIn(smtp!.received[0]),
     });
-    expect(verified.body).toEqual({ status: 'success' });
+    expect(verified.body).toMatchObject({ status: 'success' });
   });
 
   it('answers a mail that cannot be sent as not done, and spends none of the allowance', async () => {
@@ -69,7 +64,7 @@ describe('one-time passwords by mail', () => {
       username: services.user,
       otpNumber: latest,
     });
-    expect(verified.body).toEqual({ status: 'success' });
+    expect(verified.body).toMatchObject({ status: 'success' });
   });
 
   it('keeps the earlier code good when a later mail fails', async () => {
@@ -81,7 +76,7 @@ describe('one-time passwords by mail', () => {
       username: services.user,
       otpNumber: codeIn(smtp!.received[0]),
     });
-    expect(verified.body).toEqual({ status: 'success' });
+    expect(verified.body).toMatchObject({ status: 'success' });
   });
 });
 
@@ -89,11 +84,17 @@ describe('alarm pushes through Firebase', () => {
   const arrival = ARRIVAL_AT_DEMO_STOP;
 
   async function deviceidOf(services: TestServices): Promise<unknown> {
-    const answer = await services.transport('logon', {
-      user: services.user,
-      password: sha1(services.demo.password),
+    return (await services.logon(services.user, services.demo.password)).record['deviceid'];
+  }
+
+  /** The bus at the demo parent's alarmed stop, reported by the demo driver's phone. */
+  async function arrive(services: TestServices): Promise<unknown> {
+    const driver = await services.driver();
+    const answer = await driver.transport('add-events', {
+      user: driver.user,
+      info: JSON.stringify(arrival),
     });
-    return (answer.body as { deviceid?: unknown }).deviceid;
+    return answer.body;
   }
 
   it.each([
@@ -104,15 +105,13 @@ describe('alarm pushes through Firebase', () => {
     const { messaging, calls } = fakeMessaging({ 'phone-1': code });
     s = await buildTestServices({ pushSender: firebasePushSender(messaging, () => undefined) });
     const services = s;
-    await services.transport('update-account', {
+    await (
+      await services.parent()
+    ).transport('update-account', {
       info: JSON.stringify({ deviceid: 'phone-1' }),
       user: services.user,
     });
-    const answer = await services.transport('add-events', {
-      user: services.user,
-      info: JSON.stringify(arrival),
-    });
-    expect(answer.body).toEqual({ status: 'success', notified: 1 });
+    expect(await arrive(services)).toEqual({ status: 'success', notified: 1 });
     await vi.waitFor(() => {
       expect(calls).toHaveLength(1);
     });
@@ -145,16 +144,14 @@ describe('alarm pushes through Firebase', () => {
         ...where,
         pushSender: firebasePushSender(messaging, () => undefined),
       });
+      const parent = await services.parent();
       const upload = (deviceid: string) =>
-        services.transport('update-account', {
+        parent.transport('update-account', {
           info: JSON.stringify({ deviceid }),
           user: services.user,
         });
       await upload('old-phone');
-      await services.transport('add-events', {
-        user: services.user,
-        info: JSON.stringify(arrival),
-      });
+      await arrive(services);
       await vi.waitFor(() => {
         expect(calls).toHaveLength(1);
       });

@@ -12,9 +12,10 @@ import type { Log } from './log.ts';
 import { Outbox } from './outbox.ts';
 import { Passwords } from './passwords.ts';
 import { registerPasswordService } from './password-service.ts';
-import { seedDemoParent, seedNetwork } from './seed.ts';
+import { addDriver, seedDemoDriver, seedDemoParent, seedNetwork } from './seed.ts';
 import { Simulator } from './simulator.ts';
 import { Store } from './store/index.ts';
+import { DAY_MS, SESSION_IDLE_DAYS } from './store/sessions.ts';
 import { registerTransport, TRANSPORT_PATH } from './transport.ts';
 import {
   guardApp,
@@ -47,6 +48,11 @@ export interface ServicesOptions {
   simulator?: boolean | { tickMs?: number };
   demoEmail?: string;
   demoPassword?: string;
+  /** The demo driver, assigned to every demo schedule when first made. */
+  demoDriverEmail?: string;
+  demoDriverPassword?: string;
+  /** Days a session lasts without use (default 30). */
+  sessionIdleDays?: number;
   /** The built client served on the transport port (default 'dist'). */
   staticDir?: string;
   logger?: boolean;
@@ -75,6 +81,7 @@ export interface RunningServices {
   transportOrigin: string;
   passwordOrigin: string;
   demo: { email: string; password: string };
+  demoDriver: { email: string; password: string };
   outbox: {
     otps(email: string): string[];
     pushes(): Push[];
@@ -88,12 +95,19 @@ export interface RunningServices {
     addPoints(tripId: string, points: readonly [lat: number, lng: number][]): Promise<number>;
     schedules(): Promise<{ oid: string; name: string; orgOid: string }[]>;
     organizations(): Promise<{ oid: string; name: string }[]>;
+    /** A driver with both verifiers from a plain password; false when the e-mail is taken. */
+    addDriver(email: string, password: string): Promise<boolean>;
+    /** False when no driver has that e-mail or no schedule that id. */
+    assignDriver(email: string, scheduleOid: string): Promise<boolean>;
+    unassignDriver(email: string, scheduleOid: string): Promise<boolean>;
   };
   close(): Promise<void>;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'parent@example.com';
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEFAULT_DEMO_DRIVER_EMAIL = 'driver@example.com';
+export const DEFAULT_DEMO_DRIVER_PASSWORD = 'demo1234';
 
 async function listen(app: FastifyInstance, host: string, port: number): Promise<string> {
   await app.listen({ host, port });
@@ -115,6 +129,7 @@ export interface ServiceParts {
   mailer: OtpMailer;
   log: Log;
   demo: { email: string; password: string };
+  demoDriver: { email: string; password: string };
   /** Where the services listen; the ports are known only after `listen`. */
   site: { transportOrigin: string; passwordOrigin: string };
   /** The host names served and the origins allowed to call. */
@@ -133,6 +148,10 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
     email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
   };
+  const demoDriver = {
+    email: options.demoDriverEmail ?? DEFAULT_DEMO_DRIVER_EMAIL,
+    password: options.demoDriverPassword ?? DEFAULT_DEMO_DRIVER_PASSWORD,
+  };
   const now = options.now ?? Date.now;
   const outbox = new Outbox(log, now);
   const db = await openDb(databaseLocation(options), {
@@ -150,13 +169,21 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
     throw error;
   }
   const mailer = options.smtp ? smtpMailer(options.smtp, log) : consoleMailer(outbox);
-  const store = new Store(db, push, now, options.tripCache ?? true, log);
+  const store = new Store(
+    db,
+    push,
+    now,
+    options.tripCache ?? true,
+    log,
+    (options.sessionIdleDays ?? SESSION_IDLE_DAYS) * DAY_MS,
+  );
   const passwords = new Passwords(store, mailer);
   try {
     // Instances started together seed once: the others wait here, then find it done.
     await db.exclusive('nuva-seed', async () => {
       await seedNetwork(store);
       await seedDemoParent(store, passwords, demo.email, demo.password);
+      await seedDemoDriver(store, passwords, demoDriver.email, demoDriver.password);
     });
   } catch (error) {
     mailer.close();
@@ -200,7 +227,7 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
       return origins;
     },
   };
-  return { store, passwords, outbox, mailer, log, demo, site, guard };
+  return { store, passwords, outbox, mailer, log, demo, demoDriver, site, guard };
 }
 
 /** Where the data lives: a PostgreSQL address wins over an SQLite file. */
@@ -305,6 +332,7 @@ export interface BuiltServices {
   password: FastifyInstance;
   parts: ServiceParts;
   demo: { email: string; password: string };
+  demoDriver: { email: string; password: string };
   outbox: RunningServices['outbox'];
   admin: RunningServices['admin'];
   /** Closes the password app, then the transport app (and with it the store). */
@@ -313,7 +341,7 @@ export interface BuiltServices {
 
 export async function buildServices(options: ServicesOptions = {}): Promise<BuiltServices> {
   const parts = await openServiceParts(options);
-  const { store, outbox } = parts;
+  const { store, outbox, passwords } = parts;
   let transport: FastifyInstance | undefined;
   let password: FastifyInstance | undefined;
   try {
@@ -331,6 +359,7 @@ export async function buildServices(options: ServicesOptions = {}): Promise<Buil
     ...apps,
     parts,
     demo: parts.demo,
+    demoDriver: parts.demoDriver,
     outbox: {
       otps: (email) => outbox.otps(email),
       pushes: () => outbox.pushes(),
@@ -355,6 +384,10 @@ export async function buildServices(options: ServicesOptions = {}): Promise<Buil
           oid: org._id.$oid,
           name: org.name ?? '',
         })),
+      addDriver: (email, password) => addDriver(passwords, email, password),
+      assignDriver: async (email, scheduleOid) =>
+        (await store.roles.assign(email, scheduleOid)) === 'assigned',
+      unassignDriver: (email, scheduleOid) => store.roles.unassign(email, scheduleOid),
     },
     close() {
       closed ??= (async () => {
@@ -383,6 +416,7 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     transportOrigin: site.transportOrigin,
     passwordOrigin: site.passwordOrigin,
     demo: built.demo,
+    demoDriver: built.demoDriver,
     outbox: built.outbox,
     admin: built.admin,
     close: () => built.close(),

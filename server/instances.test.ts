@@ -7,14 +7,24 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OTP_ISSUES_PER_HOUR } from './passwords.ts';
 import { freshDatabase, TEST_ENGINE, type FreshLocation } from './testing/engines.ts';
 import { useTestCluster } from './testing/cluster.ts';
-import { buildTestServices, FIRST_SCHEDULE, sha1, type TestServices } from './testing/services.ts';
+import {
+  buildTestServices,
+  FIRST_SCHEDULE,
+  sha1,
+  type Session,
+  type TestServices,
+} from './testing/services.ts';
 
 const postgres = TEST_ENGINE === 'postgres';
 const run = promisify(execFile);
 
-/** How many points `getTripDetail` answers for a trip through one instance. */
-async function pointsVia(s: TestServices, trip: string): Promise<number> {
-  const answer = await s.transport('getTripDetail', { triprec: trip, user: s.user });
+/** How many points `getTripDetail` answers for a trip through one instance, in `session`. */
+async function pointsVia(s: TestServices, session: Session, trip: string): Promise<number> {
+  const answer = await s.transport(
+    'getTripDetail',
+    { triprec: trip, user: session.user },
+    { headers: session.headers },
+  );
   return Array.isArray(answer.body) ? answer.body.length : 0;
 }
 
@@ -53,35 +63,40 @@ describe.runIf(postgres)('two instances on one database', () => {
   it('migrated and seeded the demo data once', async () => {
     expect(await count(url, 'SELECT COUNT(*) AS n FROM schema_version')).toBe(1);
     expect(await count(url, 'SELECT COUNT(*) AS n FROM organizations')).toBe(2);
-    expect(await count(url, 'SELECT COUNT(*) AS n FROM accounts')).toBe(1);
+    // The demo parent, and the demo driver assigned to each of the four schedules.
+    expect(await count(url, 'SELECT COUNT(*) AS n FROM accounts')).toBe(2);
+    expect(await count(url, 'SELECT COUNT(*) AS n FROM schedule_drivers')).toBe(4);
     expect(await count(url, 'SELECT COUNT(*) AS n FROM alarm_stops')).toBe(1);
     expect(await a.admin.schedules()).toEqual(await b.admin.schedules());
   });
 
   it('reads through one what was written through the other, at once', async () => {
+    const parent = await a.parent();
     const watch = [{ id: FIRST_SCHEDULE, child_name: 'Ava', pickup: 'TWFpbg==' }];
-    await a.transport('update-account', { info: JSON.stringify({ watch }), user: a.user });
-    const seen = await b.transport('my-watch', { user: b.user });
+    await parent.transport('update-account', { info: JSON.stringify({ watch }), user: a.user });
+    const seen = await b.transport('my-watch', { user: b.user }, { headers: parent.headers });
     expect((seen.body as { _id: { $oid: string } }[]).map((s) => s._id.$oid)).toEqual([
       FIRST_SCHEDULE,
     ]);
   });
 
   it('never serves from its cache a path older than a point the other acknowledged', async () => {
+    const [parent, driver] = [await a.parent(), await a.driver()];
     const trip = await a.admin.startTrip(FIRST_SCHEDULE);
     for (let n = 1; n <= 12; n++) {
       // A point a second, as a phone sends them.
       clock += 1000;
       // Both caches are warm with n - 1 points before the write.
-      await Promise.all([pointsVia(a, trip), pointsVia(b, trip)]);
+      await Promise.all([pointsVia(a, parent, trip), pointsVia(b, parent, trip)]);
       const [writer, reader] = n % 2 === 0 ? [a, b] : [b, a];
       const event = { gps: { latitude: 40 + n / 100, longitude: -74 }, time: 't', triprec: trip };
-      const ack = await writer.transport('add-events', {
-        user: writer.user,
-        info: JSON.stringify(event),
-      });
+      const ack = await writer.transport(
+        'add-events',
+        { user: driver.user, info: JSON.stringify(event) },
+        { headers: driver.headers },
+      );
       expect(ack.body).toEqual({ status: 'success' });
-      expect(await pointsVia(reader, trip)).toBe(n);
+      expect(await pointsVia(reader, parent, trip)).toBe(n);
     }
   });
 
@@ -125,17 +140,55 @@ describe.runIf(!postgres)('the services and the admin command on one SQLite file
   });
 
   it('never serves from its cache a path older than a point the admin command added', async () => {
+    const parent = await s.parent();
     const trip = await s.admin.startTrip(FIRST_SCHEDULE);
     await s.admin.addPoint(trip, 40.8, -74.48);
     // The cache holds the one-point answer before the other connection writes.
-    expect(await pointsVia(s, trip)).toBe(1);
+    expect(await pointsVia(s, parent, trip)).toBe(1);
     await run(
       process.execPath,
       ['--import', 'tsx', 'server/admin.ts', 'add-point', trip, '40.81', '-74.47'],
       { env: { ...process.env, DATABASE_URL: '', DB_PATH: path } },
     );
-    expect(await pointsVia(s, trip)).toBe(2);
+    expect(await pointsVia(s, parent, trip)).toBe(2);
   });
+
+  it('makes, assigns and unassigns drivers through the admin command', async () => {
+    const admin = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+        env: { ...process.env, DATABASE_URL: '', DB_PATH: path },
+      });
+    const email = 'night@example.com';
+    await admin('add-driver', email, 'night shift');
+    await admin('assign-driver', email, FIRST_SCHEDULE);
+    const driver = await s.logon(email, 'night shift');
+    const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+    const report = () =>
+      driver.transport('add-events', {
+        user: email,
+        info: JSON.stringify({
+          gps: { latitude: 40.8, longitude: -74.5 },
+          time: 't',
+          triprec: trip,
+        }),
+      });
+    expect((await report()).status).toBe(200);
+    await admin('unassign-driver', email, FIRST_SCHEDULE);
+    expect((await report()).status).toBe(403);
+    // A second account of that e-mail, or a parent assigned, is refused with a reason.
+    await expect(admin('add-driver', email, 'x')).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('exists already') as string,
+    });
+    await expect(admin('assign-driver', s.user, FIRST_SCHEDULE)).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('no driver') as string,
+    });
+    await expect(admin('assign-driver', email)).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('unassign-driver <email> <scheduleId>') as string,
+    });
+  }, 30_000);
 });
 
 describe.runIf(postgres)('a database that goes away', () => {
@@ -154,7 +207,8 @@ describe.runIf(postgres)('a database that goes away', () => {
   });
 
   it('is answered with a clear 503 while it is down, and the service recovers by itself', async () => {
-    const organizations = () => s.transport('get-organization', { user: s.user });
+    const parent = await s.parent();
+    const organizations = () => parent.transport('get-organization', { user: s.user });
     expect((await organizations()).status).toBe(200);
 
     await cluster().stop();

@@ -3,6 +3,7 @@ import { optionsFromEnv } from './config.ts';
 import { describeLocation } from './database/open.ts';
 import {
   databaseLocation,
+  DEFAULT_DEMO_DRIVER_PASSWORD,
   DEFAULT_DEMO_PASSWORD,
   startServices,
   type RunningServices,
@@ -37,6 +38,10 @@ const passwordNote =
   services.demo.password === DEFAULT_DEMO_PASSWORD
     ? services.demo.password
     : '(from DEMO_PASSWORD)';
+const driverPasswordNote =
+  services.demoDriver.password === DEFAULT_DEMO_DRIVER_PASSWORD
+    ? services.demoDriver.password
+    : '(from DEMO_DRIVER_PASSWORD)';
 if (instance === undefined || instance === '1')
   console.log(`
 NUVA School Bus reference services${instance === undefined ? '' : ` (instance 1 of start:cluster)`}
@@ -48,6 +53,7 @@ NUVA School Bus reference services${instance === undefined ? '' : ` (instance 1 
   alarm pushes:      ${options.pushCredentials ? 'Firebase Cloud Messaging' : 'shown here'}
   simulator:         ${options.simulator ? 'on' : 'off'}
   demo login:        ${services.demo.email} / ${passwordNote}
+  demo driver:       ${services.demoDriver.email} / ${driverPasswordNote} (the driver screen, #/my-trip)
 Press Ctrl-C to stop.
 `);
 

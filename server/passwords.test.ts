@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildTestServices, md5, sha1, type TestServices } from './testing/services.ts';
+import {
+  bearer,
+  buildTestServices,
+  md5,
+  sha1,
+  type Session,
+  type TestServices,
+} from './testing/services.ts';
 
 const MINUTE = 60_000;
 let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -38,85 +45,165 @@ const logon = async (user: string, password: string): Promise<boolean> => {
   const answer = await s.transport('logon', { user, password: sha1(password) }, { from: here });
   return !('error' in (answer.body as object));
 };
+const session = (user: string, password: string): Promise<Session> =>
+  s.logon(user, password, { from: here });
 const lastOtp = (): string => s.outbox.otps(email).at(-1)!;
 
+/** A verified one-time password's reset token. */
+async function resetToken(user = email): Promise<string> {
+  expect(await status('generateOTP', { username: user })).toBe('success');
+  const code = s.outbox.otps(user).at(-1)!;
+  const answer = await s.password(
+    'OTPVerification',
+    { username: user, otpNumber: code },
+    { from: here },
+  );
+  const body = answer.body as { status: string; resetToken: string };
+  expect(body).toEqual({
+    status: 'success',
+    resetToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
+  });
+  return body.resetToken;
+}
+
+/** `set-password` under a token: the new SHA-1 digest, and the current one for a change. */
+async function stage(
+  token: string,
+  user: string,
+  password: string,
+  current?: string,
+): Promise<unknown> {
+  const answer = await s.transport(
+    'set-password',
+    {
+      user,
+      password: sha1(password),
+      ...(current === undefined ? {} : { current: sha1(current) }),
+    },
+    { from: here, headers: bearer(token) },
+  );
+  return answer.status === 200 ? answer.body : answer.status;
+}
+
+const reset = (token: string | undefined, user: string, password: string): Promise<unknown> =>
+  s
+    .password(
+      'resetPassword',
+      { username: user, password: md5(password) },
+      { from: here, headers: token === undefined ? {} : bearer(token) },
+    )
+    .then((answer) => (answer.body as { status: unknown }).status);
+
+const change = (from: Session, current: string, next: string): Promise<unknown> =>
+  from
+    .password(
+      'changePassword',
+      { username: from.user, password: md5(current), changePassword: md5(next) },
+      { from: here },
+    )
+    .then((answer) =>
+      answer.status === 200 ? (answer.body as { status: unknown }).status : answer.status,
+    );
+
 describe('password recovery', () => {
-  it('resets by a verified one-time password, and the next logon adopts the new password', async () => {
-    expect(await status('generateOTP', { username: email })).toBe('success');
-    expect(lastOtp()).toMatch(/^[0-9]{6}$/);
-    expect(await status('OTPVerification', { username: email, otpNumber: lastOtp() })).toBe(
-      'success',
-    );
-    expect(await status('resetPassword', { username: email, password: md5('new') })).toBe(
-      'success',
-    );
-    // Once only.
-    expect(await status('resetPassword', { username: email, password: md5('evil') })).not.toBe(
-      'success',
-    );
-    // The first logon in the window adopts its digest; the old password is gone.
+  it('sets both digests with the token of a verified one-time password, once only', async () => {
+    const token = await resetToken();
+    expect(await stage(token, email, 'new')).toEqual({});
+    expect(await reset(token, email, 'new')).toBe('success');
+    // Once only, even with a stage of its own.
+    expect(await stage(token, email, 'evil')).toBe(401);
+    expect(await reset(token, email, 'evil')).toBe('no verified one-time password');
+    // A wrong password is not adopted: the new one works, and only it.
+    expect(await logon(email, 'typo')).toBe(false);
     expect(await logon(email, 'new')).toBe(true);
     expect(await logon(email, 'old')).toBe(false);
-  });
-
-  it('adopts only the first logon after a reset, and keeps it for good', async () => {
-    await status('generateOTP', { username: email });
-    await status('OTPVerification', { username: email, otpNumber: lastOtp() });
-    await status('resetPassword', { username: email, password: md5('new') });
-    expect(await logon(email, 'new')).toBe(true);
-    expect(await logon(email, 'other')).toBe(false);
-    clock += 60 * MINUTE;
-    expect(await logon(email, 'new')).toBe(true);
     // The password service knows the new password too.
-    expect(
-      await status('changePassword', {
-        username: email,
-        password: md5('new'),
-        changePassword: md5('newer'),
-      }),
-    ).toBe('success');
+    const own = await session(email, 'new');
+    expect(await stage(own.token, email, 'newer')).toEqual({});
+    expect(await change(own, 'new', 'newer')).toBe('success');
     expect(await logon(email, 'newer')).toBe(true);
   });
 
+  it('ends every session of the account at a reset', async () => {
+    const before = await session(email, 'old');
+    const token = await resetToken();
+    await stage(token, email, 'new');
+    expect(await reset(token, email, 'new')).toBe('success');
+    expect((await before.transport('my-watch', { user: email })).status).toBe(401);
+  });
+
   it.each([
-    ['no verified one-time password', () => Promise.resolve()],
+    ['no token', () => Promise.resolve(undefined)],
     [
       'a wrong one-time password',
       async () => {
         await status('generateOTP', { username: email });
         await status('OTPVerification', { username: email, otpNumber: '000000x' });
+        return 'A'.repeat(43);
       },
     ],
     [
       'a verification older than 10 minutes',
       async () => {
-        await status('generateOTP', { username: email });
-        await status('OTPVerification', { username: email, otpNumber: lastOtp() });
+        const token = await resetToken();
+        await stage(token, email, 'new');
         clock += 10 * MINUTE;
+        return token;
       },
     ],
-  ])('refuses a reset after %s and keeps the old password', async (_name, before) => {
-    await before();
-    expect(await status('resetPassword', { username: email, password: md5('new') })).toBe(
-      'no verified one-time password',
-    );
+    ['a token without a stage', () => resetToken()],
+    [
+      'the token of another account',
+      async () => {
+        const other = `other${String(n)}@example.com`;
+        const info = {
+          firstname: 'O',
+          lastname: 'T',
+          email: other,
+          type: 'parent',
+          password: sha1('x'),
+        };
+        await s.transport('add-account', { info: JSON.stringify(info) }, { from: here });
+        const token = await resetToken(other);
+        await stage(token, other, 'new');
+        return token;
+      },
+    ],
+    [
+      'a session in place of a reset token',
+      async () => {
+        const own = await session(email, 'old');
+        await stage(own.token, email, 'new');
+        return own.token;
+      },
+    ],
+  ])('refuses a reset with %s and keeps the old password', async (_name, before) => {
+    const token = await before();
+    expect(await reset(token, email, 'new')).toBe('no verified one-time password');
+    expect(await logon(email, 'new')).toBe(false);
     expect(await logon(email, 'old')).toBe(true);
   });
 
-  it('lets only a logon from the address that reset the password adopt it', async () => {
-    await status('generateOTP', { username: email });
-    await status('OTPVerification', { username: email, otpNumber: lastOtp() });
-    await status('resetPassword', { username: email, password: md5('new') });
-    // Another machine that knows only the e-mail address cannot take the account over,
-    // and its try does not spend the owner's window.
-    const intruder = await s.transport(
-      'logon',
-      { user: email, password: sha1('intruder') },
-      { from: '10.99.0.1' },
+  it('stages only under a live token of the account named', async () => {
+    const token = await resetToken();
+    const other = 'stranger@example.com';
+    expect(await stage(token, other, 'new')).toBe(401);
+    expect(await stage('B'.repeat(43), email, 'new')).toBe(401);
+    const missing = await s.transport(
+      'set-password',
+      { user: email, password: sha1('new') },
+      { from: here },
     );
-    expect(intruder.body).toHaveProperty('error');
-    expect(await logon(email, 'new')).toBe(true);
-    expect(await logon(email, 'intruder')).toBe(false);
+    expect(missing).toMatchObject({ status: 401, body: { error: 'session required' } });
+  });
+
+  it('commits the last stage under a token', async () => {
+    const token = await resetToken();
+    await stage(token, email, 'first');
+    await stage(token, email, 'second');
+    expect(await reset(token, email, 'second')).toBe('success');
+    expect(await logon(email, 'first')).toBe(false);
+    expect(await logon(email, 'second')).toBe(true);
   });
 
   it('lets a one-time password expire after 10 minutes', async () => {
@@ -186,46 +273,59 @@ describe('password recovery', () => {
 
 describe('change of password', () => {
   it('checks the current password where the account has an MD5 verifier (the demo parent)', async () => {
-    const change = (current: string, next: string): Promise<unknown> =>
-      status('changePassword', {
-        username: s.user,
-        password: md5(current),
-        changePassword: md5(next),
-      });
-    expect(await change('wrong', 'x')).toBe('wrong password');
-    expect(await logon(s.user, s.demo.password)).toBe(true);
-    expect(await change(s.demo.password, 'changed')).toBe('success');
+    const own = await session(s.user, s.demo.password);
+    expect(await stage(own.token, s.user, 'changed')).toEqual({});
+    expect(await change(own, 'wrong', 'changed')).toBe('wrong password');
+    expect(await change(own, s.demo.password, 'changed')).toBe('success');
     expect(await logon(s.user, 'changed')).toBe(true);
     expect(await logon(s.user, s.demo.password)).toBe(false);
-    expect(await change('changed', s.demo.password)).toBe('success');
+    // The stage is spent: a second change needs one of its own.
+    expect(await change(own, 'changed', s.demo.password)).toBe('wrong password');
+    expect(await stage(own.token, s.user, s.demo.password)).toEqual({});
+    expect(await change(own, 'changed', s.demo.password)).toBe('success');
     expect(await logon(s.user, s.demo.password)).toBe(true);
   });
 
-  it('accepts a change without an MD5 verifier only within 10 minutes of a logon, once', async () => {
-    const change = (): Promise<unknown> =>
-      status('changePassword', {
-        username: email,
-        password: md5('old'),
-        changePassword: md5('new'),
-      });
-    expect(await change()).toBe('wrong password');
-    expect(await logon(email, 'old')).toBe(true);
-    clock += 10 * MINUTE;
-    expect(await change()).toBe('wrong password');
-    expect(await logon(email, 'old')).toBe(true);
-    expect(await change()).toBe('success');
+  it('changes a password made by registration only when the stage checked the current one', async () => {
+    const own = await session(email, 'old');
+    expect(await stage(own.token, email, 'new')).toEqual({});
+    expect(await change(own, 'old', 'new')).toBe('wrong password');
+    expect(await stage(own.token, email, 'new', 'guess')).toEqual({ error: 'wrong password' });
+    expect(await change(own, 'old', 'new')).toBe('wrong password');
+    expect(await stage(own.token, email, 'new', 'old')).toEqual({});
+    expect(await change(own, 'old', 'new')).toBe('success');
+    expect(await logon(email, 'old')).toBe(false);
     expect(await logon(email, 'new')).toBe(true);
+    // The account has an MD5 verifier now: the password service checks the current one.
+    expect(await stage(own.token, email, 'newer')).toEqual({});
+    expect(await change(own, 'wrong', 'newer')).toBe('wrong password');
+    expect(await change(own, 'new', 'newer')).toBe('success');
   });
 
-  it('loses the adoption window after 10 minutes: the account must be recovered', async () => {
-    await logon(email, 'old');
-    await status('changePassword', {
-      username: email,
-      password: md5('old'),
-      changePassword: md5('new'),
-    });
+  it('ends the account’s other sessions at a change, and keeps its own', async () => {
+    const [own, other] = [await session(email, 'old'), await session(email, 'old')];
+    await stage(own.token, email, 'new', 'old');
+    expect(await change(own, 'old', 'new')).toBe('success');
+    expect((await other.transport('my-alarm', { user: email })).status).toBe(401);
+    expect((await own.transport('my-alarm', { user: email })).status).toBe(200);
+  });
+
+  it('refuses a change without a session of the account with the 401', async () => {
+    const own = await session(email, 'old');
+    await stage(own.token, email, 'new', 'old');
+    const params = { username: s.user, password: md5(s.demo.password), changePassword: md5('x') };
+    for (const headers of [{}, own.headers]) {
+      const answer = await s.password('changePassword', params, { from: here, headers });
+      expect(answer).toMatchObject({ status: 401, body: { error: 'session required' } });
+    }
+    expect(await logon(s.user, s.demo.password)).toBe(true);
+  });
+
+  it('lets a stage lapse after 10 minutes', async () => {
+    const own = await session(email, 'old');
+    await stage(own.token, email, 'new', 'old');
     clock += 10 * MINUTE;
-    expect(await logon(email, 'new')).toBe(false);
-    expect(await logon(email, 'old')).toBe(false);
+    expect(await change(own, 'old', 'new')).toBe('wrong password');
+    expect(await logon(email, 'old')).toBe(true);
   });
 });

@@ -1,15 +1,25 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { AlarmEntry, JsonObject, UserRecord, WatchEntry } from '../src/services/records.ts';
 import type { OtpMailer } from './delivery/mail.ts';
+import {
+  issueSession,
+  newToken,
+  sessionAccount,
+  sessionOf,
+  sessionRequired,
+  tokenHash,
+} from './sessions.ts';
+import type { AccountRow } from './store/accounts.ts';
 import type { Store } from './store/index.ts';
 import type { Counter } from './store/limits.ts';
+import type { Role } from './store/roles.ts';
 import { emailKey } from './validate.ts';
 import { checkVerifier, makeVerifier } from './verifiers.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-/** How long a one-time password, a verified one, and every adoption window last. */
+/** How long a one-time password, a reset token and a staged password last. */
 export const WINDOW_MS = 10 * MINUTE;
 /** Wrong guesses a one-time password survives from one address, and from all together. */
 export const OTP_TRIES = 5;
@@ -26,9 +36,9 @@ export const PROVEN_ADDRESSES = { keep: 10, days: 30 } as const;
 /**
  * How many failures an address, and an account, may have in a window before further tries
  * are refused until the window ends. The per-account limit does not apply at an address the
- * account logged on from successfully in the last 30 days (nor at the address of an open
- * adoption window), and is higher than the per-address one, so that neither one address nor
- * many together lock the owner out where the owner has logged on before.
+ * account logged on from successfully in the last 30 days, and is higher than the per-address
+ * one, so that neither one address nor many together lock the owner out where the owner has
+ * logged on before.
  */
 export const ATTEMPT_LIMITS = {
   windowMs: 15 * MINUTE,
@@ -55,8 +65,17 @@ export type PasswordStatus =
   | 'wrong password'
   | 'mail not sent';
 
-/** What a logon gives: the user record, a refusal, or a refusal for too many failures. */
-export type LogonResult = UserRecord | 'refused' | 'limited';
+/** What a logon gives: the user record with a new session, a refusal, or a refusal for too many failures. */
+export type LogonResult = (UserRecord & { session: string }) | 'refused' | 'limited';
+
+/** What a verified one-time password gives: the token that a reset must carry. */
+export interface Verified {
+  status: 'success';
+  resetToken: string;
+}
+
+/** What `set-password` gives: the new password staged, or a refusal of its current one. */
+export type Staged = 'staged' | 'wrong password' | 'too many tries';
 
 /** What `add-account` gives. */
 export type NewAccount = 'created' | 'exists' | 'limited';
@@ -64,16 +83,15 @@ export type NewAccount = 'created' | 'exists' | 'limited';
 /**
  * The transport service knows a password by its SHA-1 digest, the password service by its MD5
  * digest, and neither can be derived from the other. Each account keeps a scrypt verifier of
- * each digest it has given; nothing is ever derived from a digest that could not be checked.
+ * each digest, and both change together, in one transaction, or not at all:
  *
- * - `resetPassword` (from the address that verified the one-time password, within 10 minutes,
- *   once) and a successful `changePassword` set the MD5 verifier, drop the SHA-1 verifier (the
- *   old password stops working at logon) and open a 10-minute window in which the next `logon`
- *   of that account from the same network address adopts the SHA-1 digest it brings and
- *   closes the window. A logon from anywhere else neither adopts nor closes it.
- * - An account made by `add-account` has only a SHA-1 verifier, so its current password cannot
- *   be checked by `changePassword`; a change is then accepted only from the address of a
- *   successful `logon` of that account, within 10 minutes of it, once.
+ * - `set-password` hands the transport service the new SHA-1 digest first, under a token it
+ *   checks (a reset token, or a session of the account), and stages its verifier there;
+ * - `resetPassword` (with the reset token of a verified one-time password) and
+ *   `changePassword` (with the session) then set the MD5 verifier and the staged SHA-1 one.
+ *
+ * Nothing is ever derived from a digest that could not be checked, and no network address
+ * opens anything.
  */
 export class Passwords {
   /** Checked against when there is no verifier to check, so that every refusal costs alike. */
@@ -110,14 +128,15 @@ export class Passwords {
   }
 
   /**
-   * Makes an account with both verifiers, from a plain password known here (the demo parent),
-   * with its first lists, all at once.
+   * Makes an account with both verifiers, from a plain password known here (the demo parent,
+   * drivers made by the admin), with its first lists, all at once.
    */
   async createAccountWithPassword(
     email: string,
     profile: JsonObject,
     password: string,
     lists: { watch?: WatchEntry[]; alarm?: AlarmEntry[] } = {},
+    role: Role = 'parent',
   ): Promise<boolean> {
     if (await this.store.accounts.byEmail(email)) return false;
     const sha1 = createHash('sha1').update(password, 'utf8').digest('hex');
@@ -128,6 +147,7 @@ export class Passwords {
       email,
       { sha1: sha1Verifier, md5: md5Verifier },
       lists,
+      role,
     );
   }
 
@@ -159,37 +179,24 @@ export class Passwords {
     await checkVerifier(secret, await this.decoy);
   }
 
-  /** The user record on a right SHA-1 digest (or one adopted in its window). */
+  /** The user record and a new session on a right SHA-1 digest. */
   async logon(user: string, sha1: string, from: string): Promise<LogonResult> {
     const account = await this.store.accounts.byEmail(user);
     const counters = await this.guessCounters('logon', user, from);
     if (!(await this.store.limits.reserve(counters))) return 'limited';
-    if (!account) {
+    if (!account || account.sha1_verifier === null) {
       await this.refuseAlike(sha1);
       return 'refused';
     }
-    if (account.sha1_verifier !== null) {
-      if (!(await checkVerifier(sha1, account.sha1_verifier))) return 'refused';
-    } else if (await this.store.accounts.spendWindow(account.id, 'adopt_sha1', from)) {
-      // The window is closed before the slow hash, so that two logons cannot both adopt.
-      const verifier = await makeVerifier(sha1);
-      await this.store.accounts.update(account.id, { sha1_verifier: verifier });
-    } else {
-      await this.refuseAlike(sha1);
-      return 'refused';
-    }
+    if (!(await checkVerifier(sha1, account.sha1_verifier))) return 'refused';
     await this.store.limits.release(counters);
     await this.store.accounts.rememberLogonAddress(account.id, from, PROVEN_ADDRESSES.keep);
-    const latest = (await this.store.accounts.byId(account.id))!;
     await this.store.accounts.update(account.id, {
       last_logon_at: this.now,
       last_logon_from: from,
-      // Without an MD5 verifier this logon is the only proof of the password there is.
-      ...(latest.md5_verifier === null
-        ? { change_until: this.now + WINDOW_MS, change_from: from }
-        : {}),
     });
-    return this.store.accounts.userRecord(latest);
+    const session = await issueSession(this.store, account.id);
+    return { ...(await this.store.accounts.userRecord(account)), session };
   }
 
   /**
@@ -224,11 +231,12 @@ export class Passwords {
     return 'success';
   }
 
+  /** A right one-time password gives a reset token: 10 minutes, once, for this account only. */
   async OTPVerification(
     username: string,
     otpNumber: string,
     from: string,
-  ): Promise<PasswordStatus> {
+  ): Promise<PasswordStatus | Verified> {
     const perAddress: Counter[] = [
       {
         scope: 'otp:address',
@@ -256,19 +264,66 @@ export class Passwords {
     if (matches.includes(true)) {
       await this.store.limits.release(perAddress);
       await this.store.otps.forgetAll(counted.accountId);
-      await this.store.accounts.update(counted.accountId, {
-        reset_until: this.now + WINDOW_MS,
-        reset_from: from,
-      });
-      return 'success';
+      const resetToken = newToken();
+      await this.store.sessions.saveResetToken(
+        counted.accountId,
+        tokenHash(resetToken),
+        this.now + WINDOW_MS,
+      );
+      return { status: 'success', resetToken };
     }
     const spent = counted.codes.filter((code) => code.lastOfAll).map((code) => code.id);
     if (spent.length > 0) await this.store.otps.forget(spent);
     return 'invalid one-time password';
   }
 
-  /** Only the address that verified a one-time password may reset, once, in its window. */
-  async resetPassword(username: string, md5: string, from: string): Promise<PasswordStatus> {
+  /**
+   * Stages the verifier of a new SHA-1 digest under `token`: a live reset token of the account
+   * named `user`, or a live session of it (else the 401). With `current`, the current SHA-1
+   * digest is checked first, as a guess under the limits of `changePassword`.
+   */
+  async setPassword(
+    user: string,
+    sha1: string,
+    current: string | undefined,
+    token: string | undefined,
+    from: string,
+  ): Promise<Staged> {
+    if (token === undefined) throw sessionRequired();
+    const hash = tokenHash(token);
+    // Looked up by the token's hash alone: the same cost whether `user` names an account.
+    let account: AccountRow | undefined = await this.store.sessions.resetAccount(hash);
+    if (!sessionOf(account, user)) account = await this.store.sessions.account(hash);
+    if (!account || !sessionOf(account, user)) throw sessionRequired();
+    if (current !== undefined) {
+      const counters = await this.guessCounters('changePassword', user, from);
+      if (!(await this.store.limits.reserve(counters))) return 'too many tries';
+      if (!(await checkVerifier(current, account.sha1_verifier))) {
+        if (account.sha1_verifier === null) await this.refuseAlike(current);
+        return 'wrong password';
+      }
+      await this.store.limits.release(counters);
+    }
+    const sha1Verifier = await makeVerifier(sha1);
+    await this.store.sessions.stage(
+      account.id,
+      hash,
+      { sha1Verifier, currentChecked: current !== undefined },
+      this.now + WINDOW_MS,
+    );
+    return 'staged';
+  }
+
+  /**
+   * Sets a new password with the reset token of a verified one-time password, once: the MD5
+   * verifier from `md5`, the SHA-1 verifier staged under the token; every session ends.
+   */
+  async resetPassword(
+    username: string,
+    md5: string,
+    from: string,
+    token: string | undefined,
+  ): Promise<PasswordStatus> {
     const perAddress: Counter[] = [
       {
         scope: 'reset:address',
@@ -278,49 +333,62 @@ export class Passwords {
       },
     ];
     if (!(await this.store.limits.reserve(perAddress))) return 'too many tries';
-    // Once only: the proof is spent before the slow hash. An unknown name has none to spend.
-    const accountId = await this.store.accounts.spendResetWindow(username, from);
-    if (accountId === undefined) return 'no verified one-time password';
+    const hash = token === undefined ? undefined : tokenHash(token);
+    const account = hash === undefined ? undefined : await this.store.sessions.resetAccount(hash);
+    // An unknown name, a token of another account and one without a stage read alike.
+    if (!account || !sessionOf(account, username) || hash === undefined) {
+      return 'no verified one-time password';
+    }
+    if (!(await this.store.sessions.stageOf(account.id, hash))) {
+      return 'no verified one-time password';
+    }
+    const verifier = await makeVerifier(md5);
+    // Spent in the same transaction that sets both verifiers: once only, on any instance.
+    if (!(await this.store.sessions.commitReset(account.id, hash, verifier))) {
+      return 'no verified one-time password';
+    }
     await this.store.limits.release(perAddress);
-    await this.setNewPassword(accountId, md5, from);
     return 'success';
   }
 
+  /**
+   * Changes the password within a session of the account (else the 401): the current MD5
+   * digest is checked against the MD5 verifier, or, for an account that has none (made by
+   * registration), the current SHA-1 digest must have been checked by `set-password` under
+   * this session. The staged SHA-1 verifier and the new MD5 one are set together, and the
+   * account's other sessions end.
+   */
   async changePassword(
     username: string,
     md5: string,
     newMd5: string,
     from: string,
+    token: string | undefined,
   ): Promise<PasswordStatus> {
-    const account = await this.store.accounts.byEmail(username);
+    const account = await sessionAccount(this.store, token, username);
     const counters = await this.guessCounters('changePassword', username, from);
     if (!(await this.store.limits.reserve(counters))) return 'too many tries';
-    if (!account) {
-      await this.refuseAlike(md5);
+    const checked = account.md5_verifier !== null;
+    if (checked) {
+      if (!(await checkVerifier(md5, account.md5_verifier))) return 'wrong password';
+    } else {
+      // Refused at the cost of a wrong password, so the answer tells no account kind apart.
+      const stage = await this.store.sessions.stageOf(account.id, account.sessionHash);
+      if (!stage?.currentChecked) {
+        await this.refuseAlike(md5);
+        return 'wrong password';
+      }
+    }
+    if (!(await this.store.sessions.stageOf(account.id, account.sessionHash))) {
       return 'wrong password';
     }
-    if (account.md5_verifier !== null) {
-      if (!(await checkVerifier(md5, account.md5_verifier))) return 'wrong password';
-    } else if (!(await this.store.accounts.spendWindow(account.id, 'change', from))) {
-      // No MD5 verifier, and no recent logon from here to stand for it: refused as a wrong
-      // password, at the same cost, so that the answer tells no account kind apart.
-      await this.refuseAlike(md5);
+    const verifier = await makeVerifier(newMd5);
+    if (
+      !(await this.store.sessions.commitChange(account.id, account.sessionHash, verifier, !checked))
+    ) {
       return 'wrong password';
     }
     await this.store.limits.release(counters);
-    await this.setNewPassword(account.id, newMd5, from);
     return 'success';
-  }
-
-  private async setNewPassword(accountId: number, md5: string, from: string): Promise<void> {
-    const verifier = await makeVerifier(md5);
-    await this.store.accounts.update(accountId, {
-      md5_verifier: verifier,
-      sha1_verifier: null,
-      change_until: null,
-      change_from: null,
-      adopt_sha1_until: this.now + WINDOW_MS,
-      adopt_sha1_from: from,
-    });
   }
 }

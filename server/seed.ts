@@ -1,5 +1,6 @@
 import type {
   AlarmEntry,
+  JsonObject,
   ScheduleRecord,
   StopRecord,
   WatchEntry,
@@ -309,4 +310,35 @@ export async function seedDemoParent(
     password,
     { watch, alarm },
   );
+}
+
+/**
+ * Makes a driver account with both verifiers from a plain password (`npm run admin --
+ * add-driver`); false when an account has that e-mail already.
+ */
+export function addDriver(
+  passwords: Passwords,
+  email: string,
+  password: string,
+  profile: JsonObject = { type: 'driver' },
+): Promise<boolean> {
+  return passwords.createAccountWithPassword(email, profile, password, {}, 'driver');
+}
+
+/**
+ * Creates the demo driver once, assigned to every demo schedule, so that the driver screen
+ * can report for any demo bus. A later start leaves an existing account and its assignments
+ * as they are (the admin may have changed them).
+ */
+export async function seedDemoDriver(
+  store: Store,
+  passwords: Passwords,
+  email: string,
+  password: string,
+): Promise<void> {
+  if (await store.accounts.byEmail(email)) return;
+  const profile = { firstname: 'Demo', lastname: 'Driver', type: 'driver' };
+  if (!(await addDriver(passwords, email, password, profile))) return;
+  const driver = await store.accounts.byEmail(email);
+  if (driver) await store.roles.assignAll(driver.id);
 }

@@ -1,12 +1,19 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServices, FIRST_SCHEDULE, type TestServices } from './testing/services.ts';
+import {
+  buildTestServices,
+  FIRST_SCHEDULE,
+  type Session,
+  type TestServices,
+} from './testing/services.ts';
 
 let s: TestServices;
+let parent: Session;
 beforeAll(async () => {
   s = await buildTestServices({ simulator: { tickMs: 5 } });
+  parent = await s.parent();
   // The demo parent's phone, so that the alarm at her child's stop is pushed.
-  await s.transport('update-account', {
+  await parent.transport('update-account', {
     info: JSON.stringify({ deviceid: 'phone-1' }),
     user: s.user,
   });
@@ -30,13 +37,13 @@ async function until<T>(read: () => Promise<T | undefined>, ms = 10_000): Promis
 describe('the simulated bus', () => {
   it('drives a running trip along the schedule, visible through getTripDetail', async () => {
     const schedule = (
-      (await s.transport('my-watch', { user: s.user })).body as {
+      (await parent.transport('my-watch', { user: s.user })).body as {
         stop: { location: [number, number] }[];
       }[]
     )[0]!;
     const trip = await until(async () => {
       const list = (
-        await s.transport('getTripList', {
+        await parent.transport('getTripList', {
           status: 'new trip',
           scheduleid: FIRST_SCHEDULE,
           user: s.user,
@@ -45,8 +52,8 @@ describe('the simulated bus', () => {
       return list.at(-1)?._id.$id;
     });
     const points = await until(async () => {
-      const detail = (await s.transport('getTripDetail', { triprec: trip, user: s.user })).body as
-        Point[] | null;
+      const detail = (await parent.transport('getTripDetail', { triprec: trip, user: s.user }))
+        .body as Point[] | null;
       return detail && detail.length >= 20 ? detail : undefined;
     });
     const [startLat, startLng] = schedule.stop[0]!.location;
@@ -64,7 +71,7 @@ describe('the simulated bus', () => {
     // At the last stop the trip ends and the next one starts.
     await until(async () => {
       const done = (
-        await s.transport('getTripList', {
+        await parent.transport('getTripList', {
           status: 'done trip',
           scheduleid: FIRST_SCHEDULE,
           user: s.user,
@@ -73,14 +80,14 @@ describe('the simulated bus', () => {
       return done.some((t) => t._id.$id === trip) ? true : undefined;
     });
     const last = schedule.stop.at(-1)!.location;
-    const final = (await s.transport('getTripDetail', { triprec: trip, user: s.user }))
+    const final = (await parent.transport('getTripDetail', { triprec: trip, user: s.user }))
       .body as Point[];
     expect(final.at(-1)!.gps).toEqual({ latitude: last[0], longitude: last[1] });
   });
 
   it("reports the arrival at the demo child's alarmed stop as a notice and a push", async () => {
     const notices = await until(async () => {
-      const list = (await s.transport('my-alarm', { user: s.user })).body as unknown[];
+      const list = (await parent.transport('my-alarm', { user: s.user })).body as unknown[];
       return list.length > 0 ? list : undefined;
     });
     expect(notices[0]).toMatchObject({

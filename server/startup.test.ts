@@ -7,13 +7,22 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './config.ts';
 import { openDatabase } from './database/open.ts';
-import { startServices } from './index.ts';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, startServices } from './index.ts';
 import { freshDatabase, TEST_ENGINE, type FreshLocation } from './testing/engines.ts';
 import { TEST_DATABASE_URL } from './testing/postgres.ts';
-import { FIRST_SCHEDULE } from './testing/services.ts';
+import { bearer, FIRST_SCHEDULE, sha1 } from './testing/services.ts';
 import { freePort } from './testing/ports.ts';
 
 const run = promisify(execFile);
+
+/** The demo parent's session at a transport service, as the header that carries it. */
+async function demoSession(origin: string): Promise<Record<string, string>> {
+  const answer = await fetch(
+    `${origin}/app/transport/process.php?func=logon&user=${DEFAULT_DEMO_EMAIL}` +
+      `&password=${sha1(DEFAULT_DEMO_PASSWORD)}`,
+  );
+  return bearer(((await answer.json()) as { session: string }).session);
+}
 
 let place: FreshLocation | undefined;
 let dir = '';
@@ -84,6 +93,7 @@ describe('the database the services start on', () => {
         const running = await fetch(
           `${services.transportOrigin}/app/transport/process.php?func=getTripList` +
             `&status=new%20trip&scheduleid=${FIRST_SCHEDULE}&user=${services.demo.email}`,
+          { headers: await demoSession(services.transportOrigin) },
         );
         expect(await running.json()).toEqual([expect.objectContaining({ _id: { $id: trip } })]);
       } finally {
@@ -181,9 +191,10 @@ describe('npm run start:cluster', () => {
             },
           )
           .toBe(3);
+        const origin = `http://127.0.0.1:${String(transport)}`;
         const answer = await fetch(
-          `http://127.0.0.1:${String(transport)}/app/transport/process.php?func=get-organization` +
-            '&user=parent@example.com',
+          `${origin}/app/transport/process.php?func=get-organization&user=${DEFAULT_DEMO_EMAIL}`,
+          { headers: await demoSession(origin) },
         );
         expect(answer.status).toBe(200);
         expect(await answer.json()).toHaveLength(2);

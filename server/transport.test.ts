@@ -1,17 +1,27 @@
 // @vitest-environment node
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServices, FIRST_SCHEDULE, sha1, type TestServices } from './testing/services.ts';
+import {
+  buildTestServices,
+  FIRST_SCHEDULE,
+  sha1,
+  type Session,
+  type TestServices,
+} from './testing/services.ts';
 
 let s: TestServices;
+/** The demo parent's session. */
+let parent: Session;
 beforeAll(async () => {
   s = await buildTestServices();
+  parent = await s.parent();
 });
 afterAll(async () => {
   await s.close();
 });
 
 const ORG = '650000000000000000000001';
+const SESSION = /^[A-Za-z0-9_-]{43}$/;
 
 describe('transport commands answer the records the client reads', () => {
   it.each([
@@ -24,6 +34,7 @@ describe('transport commands answer the records the client reads', () => {
           watch: [{ id: FIRST_SCHEDULE, driverphone: expect.any(String) as string }],
           alarm: [{ rid: 101, sid: 'S103', order: 3, duration: '1', force: '1' }],
           deviceid: null,
+          session: expect.stringMatching(SESSION) as string,
         });
       },
     ],
@@ -98,7 +109,7 @@ describe('transport commands answer the records the client reads', () => {
       },
     ],
   ])('%s', async (func, params, check) => {
-    const answer = await s.transport(func, params());
+    const answer = await parent.transport(func, params());
     expect(answer.status).toBe(200);
     check(answer.body);
   });
@@ -130,7 +141,10 @@ describe('accounts', () => {
     password: sha1('pässword'),
   };
 
-  it('adds a parent once, and logs it on with the members it sent', async () => {
+  /** The new parent's session, from the first test's logon. */
+  let own: Session;
+
+  it('adds a parent once, and logs it on with the members it sent and a session', async () => {
     expect((await s.transport('add-account', { info: JSON.stringify(info) })).body).toEqual({
       status: 'success',
     });
@@ -147,7 +161,9 @@ describe('accounts', () => {
       watch: [],
       alarm: [],
       deviceid: null,
+      session: expect.stringMatching(SESSION) as string,
     });
+    own = await s.logon(email, 'pässword');
   });
 
   it('lets only one of two simultaneous registrations of an e-mail through', async () => {
@@ -172,46 +188,45 @@ describe('accounts', () => {
       // The client sends back what it was given; the service writes its own phones.
       driverphone: 'stale',
     };
-    const update = await s.transport('update-account', {
+    const update = await own.transport('update-account', {
       info: JSON.stringify({ watch: [entry] }),
       user: email,
     });
     const filled = { ...entry, driverphone: '+1 973-555-0181', orgphone: '+1 973-555-0142' };
     expect(update.body).toEqual({ watch: [filled] });
-    const logon = await s.transport('logon', { user: email, password: sha1('pässword') });
-    expect((logon.body as { watch: unknown }).watch).toEqual([filled]);
-    expect((await s.transport('my-watch', { user: email })).body).toEqual([
+    expect((await s.logon(email, 'pässword')).record['watch']).toEqual([filled]);
+    expect((await own.transport('my-watch', { user: email })).body).toEqual([
       expect.objectContaining({ name: 'Hillcrest Morning 1' }),
     ]);
     // my-watch follows the watch order, not the schedules' own.
     const second = { ...entry, id: '651000000000000000000004' };
-    await s.transport('update-account', {
+    await own.transport('update-account', {
       info: JSON.stringify({ watch: [second, entry] }),
       user: email,
     });
-    const names = ((await s.transport('my-watch', { user: email })).body as { name: string }[]).map(
-      (schedule) => schedule.name,
-    );
+    const names = (
+      (await own.transport('my-watch', { user: email })).body as { name: string }[]
+    ).map((schedule) => schedule.name);
     expect(names).toEqual(['Valley Morning 2', 'Hillcrest Morning 1']);
   });
 
   it('keeps alarm entries and the device token exactly as sent', async () => {
     const alarm = [{ id: 'x', rid: 101, sid: 'S101', scheduleid: 'x', order: 1, odd: null }];
-    await s.transport('update-account', { info: JSON.stringify({ alarm }), user: email });
-    await s.transport('update-account', {
+    await own.transport('update-account', { info: JSON.stringify({ alarm }), user: email });
+    await own.transport('update-account', {
       info: JSON.stringify({ deviceid: 'tok-1' }),
       user: email,
     });
-    const logon = await s.transport('logon', { user: email, password: sha1('pässword') });
-    expect(logon.body).toMatchObject({ alarm, deviceid: 'tok-1' });
+    expect((await s.logon(email, 'pässword')).record).toMatchObject({ alarm, deviceid: 'tok-1' });
   });
 });
 
 describe('trips', () => {
   it('lists running trips in start order and serves their points in path order', async () => {
+    const driver = await s.driver();
     const first = await s.admin.startTrip(FIRST_SCHEDULE);
     const second = await s.admin.startTrip(FIRST_SCHEDULE);
-    const list = await s.transport('getTripList', {
+    const list = await parent.transport('getTripList', {
       status: 'new trip',
       scheduleid: FIRST_SCHEDULE,
       user: s.user,
@@ -220,7 +235,9 @@ describe('trips', () => {
       { $id: first },
       { $id: second },
     ]);
-    expect((await s.transport('getTripDetail', { triprec: second, user: s.user })).body).toBe(null);
+    expect((await parent.transport('getTripDetail', { triprec: second, user: s.user })).body).toBe(
+      null,
+    );
     for (const [lat, lng] of [
       [40.1, -74.1],
       [40.2, -74.2],
@@ -230,16 +247,20 @@ describe('trips', () => {
         time: '2026-01-02 07:00:00',
         triprec: second,
       };
-      await s.transport('add-events', { user: s.user, info: JSON.stringify(event) });
+      const sent = await driver.transport('add-events', {
+        user: driver.user,
+        info: JSON.stringify(event),
+      });
+      expect(sent.body).toEqual({ status: 'success' });
     }
     await s.admin.addPoint(second, 40.3, -74.3);
-    const detail = await s.transport('getTripDetail', { triprec: second, user: s.user });
+    const detail = await parent.transport('getTripDetail', { triprec: second, user: s.user });
     expect((detail.body as { gps: { latitude: number } }[]).map((p) => p.gps.latitude)).toEqual([
       40.1, 40.2, 40.3,
     ]);
 
     await s.admin.endTrip(second);
-    const done = await s.transport('getTripList', {
+    const done = await parent.transport('getTripList', {
       status: 'done trip',
       scheduleid: FIRST_SCHEDULE,
       user: s.user,
@@ -248,8 +269,8 @@ describe('trips', () => {
       expect.objectContaining({ _id: { $id: second }, status: 'done trip' }),
     ]);
     // An ended trip takes no more points.
-    const late = await s.transport('add-events', {
-      user: s.user,
+    const late = await driver.transport('add-events', {
+      user: driver.user,
       info: JSON.stringify({ gps: { latitude: 1, longitude: 1 }, time: 't', triprec: second }),
     });
     expect(late.status).toBe(400);
@@ -262,7 +283,7 @@ describe('trips', () => {
       Array.from({ length: 200 }, (_, i): [number, number] => [40 + i / 1000, -74]),
     );
     const raw = async (encoding: string): Promise<{ headers: object; body: Buffer }> => {
-      const answer = await s.transport(
+      const answer = await parent.transport(
         'getTripDetail',
         { triprec: trip, user: s.user },
         { headers: { 'accept-encoding': encoding } },
@@ -286,22 +307,13 @@ describe('trips', () => {
 
 describe('stop arrivals', () => {
   it('turn into a notice and a push for every account alarmed at that route and stop', async () => {
-    const driver = 'driver@example.com';
-    await s.transport('add-account', {
-      info: JSON.stringify({
-        firstname: 'D',
-        lastname: 'R',
-        email: driver,
-        type: 'parent',
-        password: sha1('x'),
-      }),
-    });
-    await s.transport('update-account', {
+    const driver = await s.driver();
+    await parent.transport('update-account', {
       info: JSON.stringify({ deviceid: 'demo-token' }),
       user: s.user,
     });
     const arrival = (rid: unknown, sid: unknown, time: string): Record<string, string> => ({
-      user: driver,
+      user: driver.user,
       info: JSON.stringify({
         route: 'Route 101 North',
         rid,
@@ -313,15 +325,24 @@ describe('stop arrivals', () => {
       }),
     });
     const before = s.outbox.pushes().length;
-    // Same stop on another route, and the same route with a stop identifier of another type.
-    await s.transport('add-events', arrival(102, 'S103', '2026-01-02 07:10:00'));
-    await s.transport('add-events', arrival('101', 'S103', '2026-01-02 07:11:00'));
+    // Same stop on another route, and the same route with a stop identifier of another type:
+    // no schedule of the driver's has them.
+    for (const [rid, sid] of [
+      [102, 'S103'],
+      ['101', 'S103'],
+    ]) {
+      const refused = await driver.transport(
+        'add-events',
+        arrival(rid, sid, '2026-01-02 07:10:00'),
+      );
+      expect(refused.status).toBe(403);
+    }
     expect(s.outbox.pushes()).toHaveLength(before);
     expect(
-      (await s.transport('add-events', arrival(101, 'S103', '2026-01-02 07:18:00'))).status,
-    ).toBe(200);
+      (await driver.transport('add-events', arrival(101, 'S103', '2026-01-02 07:18:00'))).body,
+    ).toEqual({ status: 'success', notified: 1 });
 
-    expect((await s.transport('my-alarm', { user: s.user })).body).toEqual([
+    expect((await parent.transport('my-alarm', { user: s.user })).body).toEqual([
       {
         schedule: 'Hillcrest Morning 1',
         route: 'Route 101 North',
@@ -339,7 +360,55 @@ describe('stop arrivals', () => {
       },
     ]);
     // The driver is alarmed nowhere and hears nothing.
-    expect((await s.transport('my-alarm', { user: driver })).body).toEqual([]);
+    expect((await driver.transport('my-alarm', { user: driver.user })).body).toEqual([]);
+  });
+});
+
+describe('sessions', () => {
+  it('ends the session at logout, and only that one', async () => {
+    const [one, two] = [
+      await s.logon(s.user, s.demo.password),
+      await s.logon(s.user, s.demo.password),
+    ];
+    expect((await one.transport('logout', { user: s.user })).body).toEqual({});
+    const after = await one.transport('my-watch', { user: s.user });
+    expect(after).toMatchObject({ status: 401, body: { error: 'session required' } });
+    expect((await two.transport('my-watch', { user: s.user })).status).toBe(200);
+  });
+
+  it('keeps at most ten sessions of an account, ending the least recently used', async () => {
+    const email = 'many@example.com';
+    const info = { firstname: 'M', lastname: 'N', email, type: 'parent', password: sha1('pw') };
+    await s.transport('add-account', { info: JSON.stringify(info) });
+    const sessions: Session[] = [];
+    for (let i = 0; i < 11; i++) sessions.push(await s.logon(email, 'pw'));
+    const statuses = await Promise.all(
+      sessions.map(async (one) => (await one.transport('my-alarm', { user: email })).status),
+    );
+    expect(statuses).toEqual([401, ...Array<number>(10).fill(200)]);
+  });
+});
+
+describe('drivers', () => {
+  it('are offered only their own schools and schedules; parents all of them', async () => {
+    const email = 'valley-driver@example.com';
+    expect(await s.admin.addDriver(email, 'drive')).toBe(true);
+    expect(await s.admin.assignDriver(email, '651000000000000000000004')).toBe(true);
+    const driver = await s.logon(email, 'drive');
+    const ids = (body: unknown): string[] =>
+      (body as { _id: { $oid: string } }[]).map((record) => record._id.$oid);
+    const schools = await driver.transport('get-organization', { user: email });
+    expect(ids(schools.body)).toEqual(['650000000000000000000002']);
+    const schedules = (org: string, as: Session) =>
+      as.transport('get-schedule', { info: JSON.stringify({ 'org.id': org }), user: as.user });
+    expect(ids((await schedules('650000000000000000000002', driver)).body)).toEqual([
+      '651000000000000000000004',
+    ]);
+    expect((await schedules(ORG, driver)).body).toEqual([]);
+    expect(ids((await parent.transport('get-organization', { user: s.user })).body)).toHaveLength(
+      2,
+    );
+    expect(ids((await schedules('650000000000000000000002', parent)).body)).toHaveLength(2);
   });
 });
 

@@ -3,7 +3,17 @@ import type { AlarmEntry, Json, JsonObject, WatchEntry } from '../src/services/r
 import { SHA1_HEX, TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
 import { applyEvent } from './events.ts';
 import type { Passwords } from './passwords.ts';
-import type { AccountRow } from './store/accounts.ts';
+import { drivenSchedules, mayFollow, notAllowed, organizationsFor, schedulesFor } from './roles.ts';
+import {
+  bearerToken,
+  endSession,
+  sessionAccount,
+  type LiveSession,
+  sessionOf,
+  sessionRequired,
+  tokenHash,
+  touchSession,
+} from './sessions.ts';
 import type { Store } from './store/index.ts';
 import type { Encoding } from './store/trip-answers.ts';
 import {
@@ -32,18 +42,20 @@ interface Context {
   accept: string;
   /** The requester's network address. */
   from: string;
+  /** The token of the request's `Authorization: Bearer` header. */
+  bearer: string | undefined;
 }
 
 type Command = (context: Context) => Answer | Promise<Answer>;
 
 const json = (value: unknown): Answer => ({ json: value });
 
-/** The account named by `user`; every command after logon names its user this way only. */
-async function knownUser({ store, query }: Context): Promise<AccountRow> {
-  const user = param(query, 'user');
-  const account = await store.accounts.byEmail(user);
-  if (!account) throw new BadInput('unknown user');
-  return account;
+/**
+ * The account named by `user`, which the request's session must be one of (else the 401,
+ * alike for every name); every command after logon names its user this way.
+ */
+async function knownUser({ store, query, bearer }: Context): Promise<LiveSession> {
+  return sessionAccount(store, bearer, param(query, 'user'));
 }
 
 function watchList(value: unknown): WatchEntry[] {
@@ -169,16 +181,16 @@ const commands: Record<string, Command> = {
   },
 
   async 'get-organization'(context) {
-    await knownUser(context);
-    return json(await context.store.network.organizations());
+    const account = await knownUser(context);
+    return json(await organizationsFor(context.store, account));
   },
 
   async 'get-schedule'(context) {
     const info = infoObject(context.query, LIMITS.event);
-    await knownUser(context);
+    const account = await knownUser(context);
     const org = info['org.id'];
     if (!isText(org, LIMITS.param)) throw new BadInput('info needs "org.id"');
-    return json(await context.store.network.schedulesOf(org));
+    return json(await schedulesFor(context.store, account, org));
   },
 
   async 'my-alarm'(context) {
@@ -189,17 +201,27 @@ const commands: Record<string, Command> = {
   async getTripList(context) {
     const status = param(context.query, 'status');
     const scheduleid = param(context.query, 'scheduleid');
-    await knownUser(context);
+    const account = await knownUser(context);
     if (status !== TRIP_RUNNING && status !== TRIP_DONE) throw new BadInput('unknown status');
+    await mayFollow(context.store, account, scheduleid);
     return json(await context.store.trips.list(scheduleid, status));
   },
 
   async getTripDetail(context) {
-    const triprec = param(context.query, 'triprec');
-    // The poll of every parent on a map, each second: one query decides it, then the cache.
-    const state = await context.store.trips.pollState(param(context.query, 'user'), triprec);
-    if (!state.user) throw new BadInput('unknown user');
+    const { store, query, bearer } = context;
+    const triprec = param(query, 'triprec');
+    const user = param(query, 'user');
+    if (bearer === undefined) throw sessionRequired();
+    // The poll of every parent on a map, each second: one query decides the session, the
+    // trip and the right to follow it, then the cache answers.
+    const hash = tokenHash(bearer);
+    const state = await store.trips.pollState(hash, store.sessions.liveAfter(), triprec);
+    if (!state.session || !sessionOf({ email_key: state.emailKey }, user)) {
+      throw sessionRequired();
+    }
+    await touchSession(store, hash, state.usedAt);
     if (!state.trip) throw new BadInput('unknown trip');
+    if (!state.follows) throw notAllowed();
     const { body, encoding } = await context.store.tripAnswers.answer(
       triprec,
       pickEncoding(context.accept),
@@ -210,8 +232,23 @@ const commands: Record<string, Command> = {
 
   async 'add-events'(context) {
     const account = await knownUser(context);
+    const drives = await drivenSchedules(context.store, account);
     const info = infoObject(context.query, LIMITS.event);
-    return json(await applyEvent(context.store, account.email, info, null, true));
+    return json(await applyEvent(context.store, account.email, info, null, true, drives));
+  },
+
+  async logout(context) {
+    await endSession(context.store, await knownUser(context));
+    return json({});
+  },
+
+  async 'set-password'({ passwords, query, from, bearer }) {
+    const user = param(query, 'user');
+    const password = sha1Param(query, 'password');
+    const current = query['current'] === undefined ? undefined : sha1Param(query, 'current');
+    const staged = await passwords.setPassword(user, password, current, bearer, from);
+    // The screens read a refusal from an `error` member of a 200 answer, as at logon.
+    return json(staged === 'staged' ? {} : { error: staged });
   },
 };
 
@@ -244,6 +281,7 @@ export function registerTransport(app: FastifyInstance, store: Store, passwords:
       query,
       accept: typeof accept === 'string' ? accept : '',
       from: request.ip,
+      bearer: bearerToken(request.headers.authorization),
     });
     reply.header('Cache-Control', 'no-store');
     if ('json' in answer) return reply.type('application/json; charset=utf-8').send(answer.json);

@@ -4,8 +4,11 @@ import { SHA1_HEX, type Json, type JsonObject } from '../src/services/records.ts
 export class BadInput extends Error {
   constructor(
     message: string,
-    /** 429 for a request that is well formed but comes too often. */
-    readonly status: 400 | 429 = 400,
+    /**
+     * 401 for a request without a live session of its account, 403 for one its account may
+     * not make, 429 for one that is well formed but comes too often.
+     */
+    readonly status: 400 | 401 | 403 | 429 = 400,
   ) {
     super(message);
     this.name = 'BadInput';

@@ -206,6 +206,9 @@ export async function guardApp(app: FastifyInstance, guard: Guard): Promise<void
       callback(null, {
         origin: origin !== undefined && guard.origins().has(origin.toLowerCase()),
         methods: ['GET'],
+        // The session travels in this header; a preflight holds for ten minutes.
+        allowedHeaders: ['Authorization'],
+        maxAge: 600,
       });
     },
   });

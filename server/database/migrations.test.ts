@@ -9,7 +9,7 @@ import { Outbox } from '../outbox.ts';
 import { seedNetwork } from '../seed.ts';
 import { Store } from '../store/index.ts';
 import { TEST_ENGINE } from '../testing/engines.ts';
-import { ARRIVAL_AT_DEMO_STOP } from '../testing/services.ts';
+import { ARRIVAL_AT_DEMO_STOP, FIRST_SCHEDULE } from '../testing/services.ts';
 import { openDb } from './open.ts';
 
 let dir = '';
@@ -22,7 +22,7 @@ const arrival = ARRIVAL_AT_DEMO_STOP;
 
 // Files written by an older version exist only on SQLite.
 describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
-  it('indexes the alarms of accounts stored before the index existed', async () => {
+  it('indexes the alarms and watches of accounts stored before the indexes existed', async () => {
     dir = mkdtempSync(join(tmpdir(), 'nuva-db-'));
     const path = join(dir, 'nuva.db');
     const quiet = () => outboxPushSender(new Outbox(() => undefined));
@@ -47,9 +47,16 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
       entry,
       { ...entry, sid: 'S103', stop: arrival.stop, order: 3 },
     ]);
+    await store.accounts.updateLists(account.id, { watch: [{ id: FIRST_SCHEDULE }] });
     // As a database written before the alarm index: the rows it would hold are not there.
     await first.exec(`
       DELETE FROM alarm_stops;
+      DROP TABLE sessions;
+      DROP TABLE reset_tokens;
+      DROP TABLE password_stages;
+      DROP TABLE schedule_drivers;
+      DROP TABLE watched_schedules;
+      ALTER TABLE accounts DROP COLUMN role;
       DROP TABLE otp_code_tries;
       DROP TABLE otp_codes;
       DROP TABLE logon_addresses;
@@ -78,7 +85,11 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
       { account_id: account.id, address: '10.0.0.2' },
     ]);
     const reopened = new Store(again, quiet(), Date.now);
-    expect(await reopened.arrivals.record('driver', arrival, null)).toBe(1);
+    // Trips of the watched schedule are answered to it; the account is a parent.
+    expect(await reopened.roles.follows(account.id, FIRST_SCHEDULE)).toBe(true);
+    expect((await reopened.accounts.byId(account.id))?.role).toBe('parent');
+    const known = { event: arrival, schedule: 'Hillcrest Morning 1' };
+    expect(await reopened.arrivals.record('driver', known, null)).toBe(1);
     expect(await reopened.arrivals.notices(account.id)).toEqual([
       expect.objectContaining({ schedule: 'Hillcrest Morning 1', order: 3 }),
     ]);

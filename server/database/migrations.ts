@@ -1,4 +1,4 @@
-import { alarmStops } from '../store/alarm-stops.ts';
+import { alarmStops, watchedSchedules } from '../store/alarm-stops.ts';
 import type { Migration } from './migrate.ts';
 
 /**
@@ -174,4 +174,58 @@ export const MIGRATIONS: readonly Migration[] = [
     SELECT id, last_logon_from, last_logon_at FROM accounts
     WHERE last_logon_from IS NOT NULL AND last_logon_at IS NOT NULL;
   `,
+  // 7: sessions (only the hash of a token is kept), reset tokens and the SHA-1 verifiers staged
+  // under a token until the password service commits them; roles, the schedules each driver
+  // is assigned to, and an index of the schedules each account watches. The address-bound
+  // windows of the accounts are no longer read.
+  `
+  ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'parent';
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    hash TEXT NOT NULL UNIQUE,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    created_at INTEGER NOT NULL,
+    used_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_account ON sessions(account_id, used_at);
+  CREATE INDEX sessions_used ON sessions(used_at);
+  CREATE TABLE reset_tokens (
+    hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX reset_tokens_expiry ON reset_tokens(expires_at);
+  CREATE TABLE password_stages (
+    token_hash TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    sha1_verifier TEXT NOT NULL,
+    current_checked INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX password_stages_expiry ON password_stages(expires_at);
+  CREATE TABLE schedule_drivers (
+    schedule_oid TEXT NOT NULL REFERENCES schedules(oid),
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    PRIMARY KEY (account_id, schedule_oid)
+  ) WITHOUT ROWID;
+  CREATE TABLE watched_schedules (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    schedule_oid TEXT NOT NULL,
+    PRIMARY KEY (account_id, schedule_oid)
+  ) WITHOUT ROWID;
+  `,
+  // 8: the watch index of the accounts that existed before it.
+  async (tx) => {
+    const rows = await tx.all<{ id: number; watch: string }>(
+      'SELECT id, watch FROM accounts WHERE watch IS NOT NULL',
+    );
+    for (const row of rows) {
+      for (const oid of watchedSchedules(JSON.parse(row.watch) as unknown)) {
+        await tx.run('INSERT INTO watched_schedules (account_id, schedule_oid) VALUES (?, ?)', [
+          row.id,
+          oid,
+        ]);
+      }
+    }
+  },
 ];

@@ -1,8 +1,9 @@
 import type { AlarmEntry, JsonObject, UserRecord, WatchEntry } from '../../src/services/records.ts';
 import type { Database, Queryable } from '../database/engine.ts';
 import { emailKey } from '../validate.ts';
-import { alarmStops } from './alarm-stops.ts';
+import { alarmStops, watchedSchedules } from './alarm-stops.ts';
 import type { Network } from './network.ts';
+import type { Role } from './roles.ts';
 
 export interface AccountRow {
   id: number;
@@ -14,36 +15,16 @@ export interface AccountRow {
   deviceid: string | null;
   sha1_verifier: string | null;
   md5_verifier: string | null;
-  adopt_sha1_until: number | null;
-  adopt_sha1_from: string | null;
-  reset_until: number | null;
-  reset_from: string | null;
+  role: Role;
   last_logon_at: number | null;
   last_logon_from: string | null;
-  change_until: number | null;
-  change_from: string | null;
   created_at: number;
 }
 
 /** The columns `update` may write. */
 type AccountChanges = Partial<
-  Pick<
-    AccountRow,
-    | 'sha1_verifier'
-    | 'md5_verifier'
-    | 'adopt_sha1_until'
-    | 'adopt_sha1_from'
-    | 'reset_until'
-    | 'reset_from'
-    | 'last_logon_at'
-    | 'last_logon_from'
-    | 'change_until'
-    | 'change_from'
-  >
+  Pick<AccountRow, 'sha1_verifier' | 'md5_verifier' | 'last_logon_at' | 'last_logon_from'>
 >;
-
-/** A window an account opened from one address, which one request may spend. */
-export type Window = 'adopt_sha1' | 'reset' | 'change';
 
 /** A stored watch or alarm list; anything but a JSON list reads as an empty one. */
 export function parseList<T>(text: string | null): T[] {
@@ -53,8 +34,8 @@ export function parseList<T>(text: string | null): T[] {
 }
 
 /**
- * Accounts: their profile and lists, the verifiers of their passwords, the one-use windows
- * opened from one address, and the addresses of their recent logons.
+ * Accounts: their profile, role and lists, the verifiers of their passwords, and the addresses
+ * of their recent logons.
  */
 export class Accounts {
   constructor(
@@ -80,12 +61,13 @@ export class Accounts {
     email: string,
     verifiers: { sha1: string | null; md5: string | null },
     lists: { watch?: WatchEntry[]; alarm?: AlarmEntry[] } = {},
+    role: Role = 'parent',
   ): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       const created = await tx.get<{ id: number }>(
         `INSERT INTO accounts (email, email_key, profile, watch, alarm, deviceid,
-           sha1_verifier, md5_verifier, created_at)
-         VALUES (?, ?, ?, '[]', '[]', NULL, ?, ?, ?)
+           sha1_verifier, md5_verifier, role, created_at)
+         VALUES (?, ?, ?, '[]', '[]', NULL, ?, ?, ?, ?)
          ON CONFLICT (email_key) DO NOTHING
          RETURNING id`,
         [
@@ -94,6 +76,7 @@ export class Accounts {
           JSON.stringify(profile),
           verifiers.sha1,
           verifiers.md5,
+          role,
           this.now(),
         ],
       );
@@ -112,34 +95,6 @@ export class Accounts {
       `UPDATE accounts SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`,
       [...names.map((name) => changes[name] ?? null), id],
     );
-  }
-
-  /**
-   * Spends a window the account opened from `from` and that has not ended: true for exactly
-   * one of any number of requests, whichever instance they reach.
-   */
-  async spendWindow(id: number, window: Window, from: string): Promise<boolean> {
-    // The column names are this module's own.
-    const spent = await this.db.run(
-      `UPDATE accounts SET ${window}_until = NULL, ${window}_from = NULL
-       WHERE id = ? AND ${window}_until > ? AND ${window}_from = ?`,
-      [id, this.now(), from],
-    );
-    return spent === 1;
-  }
-
-  /**
-   * Spends the reset window that a verified one-time password opened from `from` for the
-   * account named `email`: its id for exactly one request, else undefined (an unknown name
-   * alike, in the same one query).
-   */
-  async spendResetWindow(email: string, from: string): Promise<number | undefined> {
-    const row = await this.db.get<{ id: number }>(
-      `UPDATE accounts SET reset_until = NULL, reset_from = NULL
-       WHERE email_key = ? AND reset_until > ? AND reset_from = ? RETURNING id`,
-      [emailKey(email), this.now(), from],
-    );
-    return row?.id;
   }
 
   /** The user record that `logon` answers: the account's members, never a verifier. */
@@ -191,17 +146,13 @@ export class Accounts {
 
   /**
    * Whether `address` has proved itself for the account named `email`: a successful logon
-   * from there within `sinceMs`, or an open adoption window it opened. Alike for an unknown
-   * account (false), in one query.
+   * from there within `sinceMs`. Alike for an unknown account (false), in one query.
    */
   async provenAddress(email: string, address: string, sinceMs: number): Promise<boolean> {
-    const now = this.now();
     const row = await this.db.get<{ yes: number }>(
-      `SELECT 1 AS yes FROM accounts a WHERE a.email_key = ? AND (
-         (a.adopt_sha1_from = ? AND a.adopt_sha1_until > ?)
-         OR EXISTS (SELECT 1 FROM logon_addresses l
-           WHERE l.account_id = a.id AND l.address = ? AND l.at > ?))`,
-      [emailKey(email), address, now, address, now - sinceMs],
+      `SELECT 1 AS yes FROM accounts a JOIN logon_addresses l ON l.account_id = a.id
+       WHERE a.email_key = ? AND l.address = ? AND l.at > ?`,
+      [emailKey(email), address, this.now() - sinceMs],
     );
     return row !== undefined;
   }
@@ -231,6 +182,14 @@ async function writeWatch(tx: Queryable, id: number, watch: WatchEntry[]): Promi
     ),
   );
   await tx.run('UPDATE accounts SET watch = ? WHERE id = ?', [JSON.stringify(stored), id]);
+  // Trips are answered to the watchers of their schedule: the index says who they are.
+  await tx.run('DELETE FROM watched_schedules WHERE account_id = ?', [id]);
+  for (const oid of watchedSchedules(stored)) {
+    await tx.run('INSERT INTO watched_schedules (account_id, schedule_oid) VALUES (?, ?)', [
+      id,
+      oid,
+    ]);
+  }
 }
 
 async function writeAlarm(tx: Queryable, id: number, alarm: AlarmEntry[]): Promise<void> {

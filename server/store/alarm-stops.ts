@@ -10,3 +10,15 @@ export function alarmStops(alarm: unknown): [string | undefined, string | undefi
     return [JSON.stringify(rid), JSON.stringify(sid)];
   });
 }
+
+/** The distinct schedule ids of a watch list's entries, by which trips are answered to watchers. */
+export function watchedSchedules(watch: unknown): string[] {
+  if (!Array.isArray(watch)) return [];
+  const ids = new Set<string>();
+  for (const entry of watch as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { id } = entry as { id?: unknown };
+    if (typeof id === 'string') ids.add(id);
+  }
+  return [...ids];
+}

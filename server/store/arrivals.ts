@@ -1,13 +1,22 @@
-import type { AlarmEntry, AlarmNotice, StopArrivalEvent } from '../../src/services/records.ts';
+import type { AlarmNotice, StopArrivalEvent } from '../../src/services/records.ts';
 import type { Database } from '../database/engine.ts';
 import type { Push, PushOutcome, PushSender } from '../delivery/push.ts';
 import type { Log } from '../log.ts';
-import { parseList, type AccountRow } from './accounts.ts';
+import type { AccountRow } from './accounts.ts';
 
 /** Notices kept for an account; `my-alarm` answers them newest first. */
 export const NOTICE_LIMIT = 50;
 /** Arrivals kept in all; older ones go, with their notices. */
 export const ARRIVAL_LIMIT = 100_000;
+
+/**
+ * A stop arrival as the service's own schedule record tells it: `event` holds the route and
+ * stop of the record (never texts a reporter chose), `schedule` the schedule's name.
+ */
+export interface KnownArrival {
+  event: StopArrivalEvent;
+  schedule: string;
+}
 
 /**
  * Stop arrivals, the alarm notices they make for the accounts alarmed at that stop, and the
@@ -44,7 +53,8 @@ export class Arrivals {
    * holds an entry with the same route id and stop identifier; each such account gets one push,
    * sent once everything is stored. A token the push platform no longer knows is cleared.
    */
-  async record(reporter: string, event: StopArrivalEvent, tripId: string | null): Promise<number> {
+  async record(reporter: string, arrival: KnownArrival, tripId: string | null): Promise<number> {
+    const { event } = arrival;
     const rid = JSON.stringify(event.rid);
     const sid = JSON.stringify(event.sid);
     const pushes = await this.db.transaction(async (tx) => {
@@ -54,36 +64,32 @@ export class Arrivals {
          RETURNING id`,
         [reporter, tripId, JSON.stringify(event), this.now()],
       );
-      const arrival = inserted!.id;
-      const oldest = arrival - ARRIVAL_LIMIT;
+      const arrivalId = inserted!.id;
+      const oldest = arrivalId - ARRIVAL_LIMIT;
       if (oldest > 0) {
         await tx.run('DELETE FROM notices WHERE arrival_id <= ?', [oldest]);
         await tx.run('DELETE FROM arrivals WHERE id <= ?', [oldest]);
       }
-      const alarmed = await tx.all<
-        Pick<AccountRow, 'id' | 'email' | 'alarm' | 'deviceid'> & { position: number }
-      >(
-        // The first matching entry of each account alarmed at a stop, through the stop index.
-        `SELECT a.id, a.email, a.alarm, a.deviceid, MIN(x.position) AS position
+      const alarmed = await tx.all<Pick<AccountRow, 'id' | 'email' | 'deviceid'>>(
+        // Each account alarmed at the stop once, through the stop index.
+        `SELECT DISTINCT a.id, a.email, a.deviceid
          FROM alarm_stops x JOIN accounts a ON a.id = x.account_id
-         WHERE x.rid = ? AND x.sid = ? GROUP BY a.id, a.email, a.alarm, a.deviceid
-         ORDER BY a.id`,
+         WHERE x.rid = ? AND x.sid = ? ORDER BY a.id`,
         [rid, sid],
       );
+      // The notice's texts are the schedule record's, whatever the reporter sent.
+      const notice: AlarmNotice = {
+        schedule: arrival.schedule,
+        route: event.route,
+        order: event.order,
+        stop: event.stop,
+        time: event.time,
+        alarm: 'on',
+      };
       for (const account of alarmed) {
-        const entry = parseList<AlarmEntry>(account.alarm)[account.position];
-        if (!entry) continue;
-        const notice: AlarmNotice = {
-          schedule: entry.schedule,
-          route: event.route,
-          order: entry.order,
-          stop: event.stop,
-          time: event.time,
-          alarm: 'on',
-        };
         await tx.run('INSERT INTO notices (account_id, arrival_id, record) VALUES (?, ?, ?)', [
           account.id,
-          arrival,
+          arrivalId,
           JSON.stringify(notice),
         ]);
         await tx.run(

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { TripRecord } from '../../src/services/records.ts';
 import { TRIP_DONE, TRIP_RUNNING } from '../../src/services/records.ts';
 import type { Database } from '../database/engine.ts';
-import { emailKey } from '../validate.ts';
 import type { Network } from './network.ts';
 import type { TripAnswers } from './trip-answers.ts';
 
@@ -88,28 +87,53 @@ export class Trips {
   }
 
   /**
-   * What a poll of a trip needs to know first, in one round trip: whether the user and the
-   * trip exist, and the number of the trip's last point (the version its cached answer is
-   * checked against).
+   * What a poll of a trip needs to know first, in one round trip: the account of the live
+   * session whose token hashes to `sessionHash` (none when it has ended), whether the trip
+   * exists and the account may follow it (it watches the trip's schedule or drives it), and
+   * the number of the trip's last point (the version its cached answer is checked against).
    */
   async pollState(
-    user: string,
+    sessionHash: string,
+    sessionsUsedAfter: number,
     tripId: string,
-  ): Promise<{ user: boolean; trip: boolean; lastSeq: number }> {
+  ): Promise<
+    | { session: false }
+    | {
+        session: true;
+        emailKey: string;
+        usedAt: number;
+        trip: boolean;
+        follows: boolean;
+        lastSeq: number;
+      }
+  > {
     const row = await this.db.get<{
-      account_id: number | null;
+      email_key: string;
+      used_at: number;
       trip_id: string | null;
+      follows: number | null;
       last_seq: number | null;
     }>(
-      `SELECT (SELECT id FROM accounts WHERE email_key = ?) AS account_id,
+      `SELECT a.email_key, s.used_at,
          (SELECT id FROM trips WHERE id = ?) AS trip_id,
-         (SELECT seq FROM trip_points WHERE trip_id = ? ORDER BY seq DESC LIMIT 1) AS last_seq`,
-      [emailKey(user), tripId, tripId],
+         (SELECT 1 FROM trips t WHERE t.id = ? AND (
+            EXISTS (SELECT 1 FROM watched_schedules w
+              WHERE w.account_id = a.id AND w.schedule_oid = t.schedule_oid)
+            OR EXISTS (SELECT 1 FROM schedule_drivers d
+              WHERE d.account_id = a.id AND d.schedule_oid = t.schedule_oid))) AS follows,
+         (SELECT seq FROM trip_points WHERE trip_id = ? ORDER BY seq DESC LIMIT 1) AS last_seq
+       FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.hash = ? AND s.used_at > ?`,
+      [tripId, tripId, tripId, sessionHash, sessionsUsedAfter],
     );
+    if (!row) return { session: false };
     return {
-      user: row?.account_id != null,
-      trip: row?.trip_id != null,
-      lastSeq: row?.last_seq ?? 0,
+      session: true,
+      emailKey: row.email_key,
+      usedAt: row.used_at,
+      trip: row.trip_id != null,
+      follows: row.follows != null,
+      lastSeq: row.last_seq ?? 0,
     };
   }
 

@@ -33,6 +33,18 @@ export interface Send {
   headers?: Record<string, string>;
 }
 
+/** Requests that carry one session in their `Authorization` header. */
+export interface Session {
+  user: string;
+  token: string;
+  /** The logon answer without its session. */
+  record: Record<string, unknown>;
+  /** The header that carries the session, to add to a request of one's own. */
+  headers: Record<string, string>;
+  transport(func: string, params?: Record<string, string>, send?: Send): Promise<Answer>;
+  password(operation: string, params: Record<string, string>, send?: Send): Promise<Answer>;
+}
+
 export interface TestServices {
   /** One transport command, its parameters in the order given, encoded as the client does. */
   transport(func: string, params?: Record<string, string>, send?: Send): Promise<Answer>;
@@ -40,13 +52,25 @@ export interface TestServices {
   password(operation: string, params: Record<string, string>, send?: Send): Promise<Answer>;
   /** A GET of any path (with its query) on one of the two services. */
   get(service: 'transport' | 'password', path: string, send?: Send): Promise<Answer>;
+  /** Logs on through `logon` (failing the test when refused) and carries the session. */
+  logon(user: string, password: string, send?: Send): Promise<Session>;
+  /** A session of the demo parent, logged on at the first call and kept. */
+  parent(): Promise<Session>;
+  /** A session of the demo driver (assigned to every demo schedule), likewise. */
+  driver(): Promise<Session>;
   /** The demo parent's e-mail, for the `user` parameter. */
   user: string;
   demo: RunningServices['demo'];
+  demoDriver: RunningServices['demoDriver'];
   outbox: RunningServices['outbox'];
   admin: RunningServices['admin'];
   close(): Promise<void>;
 }
+
+/** The header that carries a token. */
+export const bearer = (token: string): Record<string, string> => ({
+  authorization: `Bearer ${token}`,
+});
 
 const DEFAULTS: ServicesOptions = {
   transportPort: 0,
@@ -93,20 +117,47 @@ function parsed(status: number, raw: Buffer, headers: IncomingHttpHeaders): Answ
 }
 
 function withRequests(
-  base: Pick<TestServices, 'user' | 'demo' | 'outbox' | 'admin' | 'close'>,
+  base: Pick<TestServices, 'user' | 'demo' | 'demoDriver' | 'outbox' | 'admin' | 'close'>,
   get: TestServices['get'],
 ): TestServices {
+  const transport: TestServices['transport'] = (func, params = {}, send) =>
+    get(
+      'transport',
+      `${TRANSPORT_PATH}?${buildQuery([['func', func], ...Object.entries(params)])}`,
+      send,
+    );
+  const password: TestServices['password'] = (operation, params, send) =>
+    get('password', `/devicetoken/${operation}?${buildQuery(Object.entries(params))}`, send);
+  const logon: TestServices['logon'] = async (user, plain, send = {}) => {
+    const answer = await transport('logon', { user, password: sha1(plain) }, send);
+    const { session, ...record } = answer.body as Record<string, unknown>;
+    if (typeof session !== 'string') {
+      throw new Error(`the logon of ${user} was refused: ${JSON.stringify(answer.body)}`);
+    }
+    const headers = bearer(session);
+    const carrying = (more: Send = {}): Send => ({
+      ...more,
+      headers: { ...headers, ...more.headers },
+    });
+    return {
+      user,
+      token: session,
+      record,
+      headers,
+      transport: (func, params, more) => transport(func, params, carrying(more)),
+      password: (operation, params, more) => password(operation, params, carrying(more)),
+    };
+  };
+  let parent: Promise<Session> | undefined;
+  let driver: Promise<Session> | undefined;
   return {
     ...base,
     get,
-    transport: (func, params = {}, send) =>
-      get(
-        'transport',
-        `${TRANSPORT_PATH}?${buildQuery([['func', func], ...Object.entries(params)])}`,
-        send,
-      ),
-    password: (operation, params, send) =>
-      get('password', `/devicetoken/${operation}?${buildQuery(Object.entries(params))}`, send),
+    transport,
+    password,
+    logon,
+    parent: () => (parent ??= logon(base.demo.email, base.demo.password)),
+    driver: () => (driver ??= logon(base.demoDriver.email, base.demoDriver.password)),
   };
 }
 
@@ -124,6 +175,7 @@ export async function buildTestServices(options: ServicesOptions = {}): Promise<
     {
       user: built.demo.email,
       demo: built.demo,
+      demoDriver: built.demoDriver,
       outbox: built.outbox,
       admin: built.admin,
       close: closing(() => built.close(), database.remove),
