@@ -127,7 +127,7 @@ test.describe('password recovery', () => {
     await field(page, 'Confirm password').press('Enter');
     await dismiss(page, 'Password Reset Successfully');
 
-    // The first logon after a reset must bring the new password: the services adopt its digest.
+    // The reset staged the new password's digest at the transport service: it holds at once.
     await logon(page, parent.email, 'brand new', true);
     await page.evaluate(() => (location.hash = '#/login'));
     await logon(page, parent.email, parent.password, false);
@@ -183,7 +183,7 @@ test('a logged-in parent changes the password from the account menu, then logs i
   // The session was remembered, so the login screen leaves it open.
   await expect.poll(() => routePath(page)).toBe('/login');
   expect(await stored(page, 'userLogged')).toBe('true');
-  // The first logon after a change must bring the new password: the services adopt its digest.
+  // The change staged the new password's digest at the transport service: it holds at once.
   await logon(page, parent.email, 'changed', true);
   await page.getByRole('button', { name: 'Account' }).click();
   await page.getByRole('link', { name: 'Logout' }).click();

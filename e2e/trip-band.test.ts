@@ -249,6 +249,7 @@ test.describe('the trip status band', () => {
     await openLoggedIn(page, services, parent, '#/map', { scheduleData: JSON.stringify(stored) });
     const band = page.getByRole('region', { name: 'Trip status' });
     await expect(band).toContainText('The bus has not started this trip yet.');
-    await expect(band).toContainText('Watch');
+    // Named by the watch entry that lets the parent ask for the schedule's trips.
+    await expect(band).toContainText('Noah');
   });
 });
