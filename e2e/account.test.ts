@@ -1,32 +1,23 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, openLoggedIn, routePath, stored, test, type Parent } from './fixtures';
+import {
+  dismiss,
+  expect,
+  field,
+  logon,
+  openApp,
+  openLoggedIn,
+  routePath,
+  stored,
+  test,
+  type Parent,
+} from './fixtures';
 import type { RunningServices } from '../server/index.ts';
-
-async function dismiss(page: Page, message: string): Promise<void> {
-  const box = page.getByRole('alertdialog');
-  await expect(box).toHaveText(`${message}OK`);
-  await box.getByRole('button', { name: 'OK' }).click();
-  await expect(box).toHaveCount(0);
-}
-
-/** The field whose label reads `label`, with or without the required mark "*". */
-const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}( \\*)?$`));
 
 /** Opens the app (a first start lands on the login screen), then follows `path` as a link would. */
 async function openAt(page: Page, services: RunningServices, path: string): Promise<void> {
   await openApp(page, services);
   await expect(page.getByPlaceholder('Username')).toBeVisible();
   await page.evaluate((p) => (location.hash = `#${p}`), path);
-}
-
-/** Logs on through the login screen; ends on the dashboard or with "Login Failed" dismissed. */
-async function logon(page: Page, email: string, password: string, ok: boolean): Promise<void> {
-  await expect.poll(() => routePath(page)).toBe('/login');
-  await page.getByPlaceholder('Username').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  if (ok) await expect.poll(() => routePath(page)).toBe('/dashboard');
-  else await dismiss(page, 'Login Failed');
 }
 
 test.describe('registration', () => {

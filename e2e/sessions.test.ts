@@ -3,29 +3,9 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, openApp, routePath, sha1, stored, test } from './fixtures';
+import { dismiss, expect, field, logon, openApp, routePath, sha1, stored, test } from './fixtures';
 
 const SESSION_ENDED = 'Your session has ended. Please log in again.';
-
-async function dismiss(page: Page, message: string): Promise<void> {
-  const box = page.getByRole('alertdialog');
-  await expect(box).toHaveText(`${message}OK`);
-  await box.getByRole('button', { name: 'OK' }).click();
-  await expect(box).toHaveCount(0);
-}
-
-/** The field whose label reads `label`, with or without the required mark "*". */
-const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}( \\*)?$`));
-
-/** Logs on through the login screen; ends on the dashboard or with "Login Failed" dismissed. */
-async function logon(page: Page, email: string, password: string, ok: boolean): Promise<void> {
-  await expect.poll(() => routePath(page)).toBe('/login');
-  await page.getByPlaceholder('Username').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  if (ok) await expect.poll(() => routePath(page)).toBe('/dashboard');
-  else await dismiss(page, 'Login Failed');
-}
 
 /** The session token of the stored user record. */
 async function storedSession(page: Page): Promise<string | undefined> {
