@@ -66,7 +66,7 @@ test.describe('the driver screen says what reached the service', () => {
     newDriver,
   }) => {
     const driver = await newDriver();
-    // The service takes only arrivals at its own stops: the schedule's first two, as recorded.
+    // The schedule's own record, its first two stops: the service takes arrivals at its stops.
     const { orgOid } = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
     const schedules = (await transport(
       services,
@@ -77,8 +77,8 @@ test.describe('the driver screen says what reached the service', () => {
       ],
       driver,
     )) as ScheduleRecord[];
-    const schedule = schedules.find((s) => s._id.$oid === MORNING_1)!;
-    const tripData = { ...schedule, stop: (schedule.stop ?? []).slice(0, 2) };
+    const record = schedules.find((s) => s._id.$oid === MORNING_1)!;
+    const tripData = { ...record, stop: record.stop!.slice(0, 2) };
     const tripId = await services.admin.startTrip(MORNING_1);
     await openLoggedIn(page, services, driver, '#/my-trip', {
       tripData: JSON.stringify(tripData),
