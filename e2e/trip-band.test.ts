@@ -55,24 +55,27 @@ async function box(locator: Locator) {
 }
 
 /**
- * The age line: the timer's name, and the one line of it seen through its box (the number of
- * seconds, 0 for "just now"), read at one moment.
+ * The age as the page holds it: the timer's text nodes, its box's width and whether the text
+ * fits it, how often the band's own text says "Updated" (what find-in-page or a text reader
+ * meets), and the timer's accessible name, taken while the text stayed the same.
  */
-async function shownAge(page: Page): Promise<{ name: string; seen: number; line: string }> {
-  return page.locator('.status-band [role="timer"]').evaluate((timer) => {
-    const ages = timer.querySelector('.status-band-ages')!;
-    const box = ages.getBoundingClientRect();
-    const lines = [...ages.querySelectorAll('.status-band-strip > span')];
-    const seen = lines.findIndex((line) => {
-      const r = line.getBoundingClientRect();
-      return r.height > 0 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
-    });
-    return {
-      name: timer.getAttribute('aria-label') ?? '',
-      seen,
-      line: lines[seen]?.textContent ?? '',
-    };
-  });
+async function shownAge(page: Page) {
+  const timer = page.getByRole('timer');
+  const read = () =>
+    timer.evaluate((element) => ({
+      texts: [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? ''),
+      width: element.getBoundingClientRect().width,
+      fits: element.scrollWidth <= element.clientWidth,
+      updated: (element.closest('section')!.innerText.match(/Updated/g) ?? []).length,
+    }));
+  for (;;) {
+    const before = await read();
+    const name = /^- timer "(.*)"/.exec(await timer.ariaSnapshot())?.[1];
+    const after = await read();
+    if (before.texts.join() === after.texts.join()) return { ...after, name };
+  }
 }
 
 /** The states the band has shown, in order, each once. */
@@ -171,6 +174,8 @@ test.describe('the trip status band', () => {
       const header = await box(page.locator('header').first());
       const shown = await box(band);
       const bus = await box(page.locator('.bus-marker'));
+      // The band's own island has the band's height: not a line of it cut off.
+      expect((await box(page.locator('.map-band'))).height).toBeCloseTo(shown.height, 0);
       expect(shown.y).toBeGreaterThanOrEqual(header.y + header.height);
       expect(shown.y + shown.height).toBeLessThanOrEqual(bus.y);
       expect(shown.x + shown.width).toBeLessThanOrEqual(320);
@@ -197,21 +202,25 @@ test.describe('the trip status band', () => {
     // Never backwards: once at the stop, never "away" again.
     expect(states.slice(order[1]).some((s) => /away$/.test(s))).toBe(false);
 
-    // No new point: the age ticks, named and drawn alike (the name is set at each poll, the
-    // drawing moves on the second, so the drawing may be ahead by a late poll).
-    await expect(page.getByRole('timer')).toHaveAccessibleName(/^Updated \d+ s ago$/);
-    const before = await shownAge(page);
+    // No new point: the age ticks, one text a second in a box that keeps its width, and its
+    // name is that text.
+    const first = await shownAge(page);
+    expect(first.texts).toEqual([expect.stringMatching(/^Updated (just now|\d+ s ago)$/)]);
     await expect
-      .poll(async () => (await shownAge(page)).seen, { timeout: 5000 })
-      .toBeGreaterThan(before.seen);
+      .poll(async () => (await shownAge(page)).texts, { timeout: 5000 })
+      .not.toEqual(first.texts);
+    let seconds = 0;
     for (let i = 0; i < 3; i++) {
-      const { name, seen, line } = await shownAge(page);
-      const named = Number(/(\d+) s ago/.exec(name)?.[1]);
-      expect(seen - named, `${name} named, ${line} drawn`).toBeGreaterThanOrEqual(0);
-      expect(seen - named, `${name} named, ${line} drawn`).toBeLessThanOrEqual(2);
-      expect(line).toBe(`Updated ${String(seen)} s ago`);
+      const age = await shownAge(page);
+      expect(age.texts).toEqual([expect.stringMatching(/^Updated \d+ s ago$/)]);
+      expect(age.name).toBe(age.texts[0]);
+      expect(age).toMatchObject({ width: first.width, fits: true, updated: 1 });
+      const now = Number(/(\d+)/.exec(age.texts[0]!)![1]);
+      expect(now).toBeGreaterThanOrEqual(seconds);
+      seconds = now;
       await page.waitForTimeout(700);
     }
+    expect(seconds).toBeGreaterThanOrEqual(2);
   });
 
   test('a schedule without a running trip says so', async ({ page, services, newParent }) => {
