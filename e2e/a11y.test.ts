@@ -166,11 +166,11 @@ test.describe('accessibility', () => {
   test.describe('the driver trip screen', () => {
     test.use({ geolocation: { latitude: 40.91, longitude: -74.17 }, permissions: ['geolocation'] });
 
-    test('its trip choice and its stop list', async ({ page, services, newParent }) => {
+    test('its trip choice and its stop list', async ({ page, services, newDriver }) => {
       const schedule = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
       const school = (await services.admin.organizations()).find((o) => o.oid === schedule.orgOid)!;
       await services.admin.startTrip(MORNING_1);
-      await openLoggedIn(page, services, await newParent(), '#/my-trip');
+      await openLoggedIn(page, services, await newDriver(), '#/my-trip');
       await expect(page.getByLabel('School')).toBeVisible();
       await expectAccessible(page, 'driver trip choice');
       await page.getByLabel('School').selectOption({ label: school.name });

@@ -1,32 +1,23 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, openLoggedIn, routePath, stored, test, type Parent } from './fixtures';
+import {
+  dismiss,
+  expect,
+  field,
+  logon,
+  openApp,
+  openLoggedIn,
+  routePath,
+  stored,
+  test,
+  type Parent,
+} from './fixtures';
 import type { RunningServices } from '../server/index.ts';
-
-async function dismiss(page: Page, message: string): Promise<void> {
-  const box = page.getByRole('alertdialog');
-  await expect(box).toHaveText(`${message}OK`);
-  await box.getByRole('button', { name: 'OK' }).click();
-  await expect(box).toHaveCount(0);
-}
-
-/** The field whose label reads `label`, with or without the required mark "*". */
-const field = (page: Page, label: string) => page.getByLabel(new RegExp(`^${label}( \\*)?$`));
 
 /** Opens the app (a first start lands on the login screen), then follows `path` as a link would. */
 async function openAt(page: Page, services: RunningServices, path: string): Promise<void> {
   await openApp(page, services);
   await expect(page.getByPlaceholder('Username')).toBeVisible();
   await page.evaluate((p) => (location.hash = `#${p}`), path);
-}
-
-/** Logs on through the login screen; ends on the dashboard or with "Login Failed" dismissed. */
-async function logon(page: Page, email: string, password: string, ok: boolean): Promise<void> {
-  await expect.poll(() => routePath(page)).toBe('/login');
-  await page.getByPlaceholder('Username').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  if (ok) await expect.poll(() => routePath(page)).toBe('/dashboard');
-  else await dismiss(page, 'Login Failed');
 }
 
 test.describe('registration', () => {
@@ -127,7 +118,7 @@ test.describe('password recovery', () => {
     await field(page, 'Confirm password').press('Enter');
     await dismiss(page, 'Password Reset Successfully');
 
-    // The first logon after a reset must bring the new password: the services adopt its digest.
+    // The reset staged the new password's digest at the transport service: it holds at once.
     await logon(page, parent.email, 'brand new', true);
     await page.evaluate(() => (location.hash = '#/login'));
     await logon(page, parent.email, parent.password, false);
@@ -183,7 +174,7 @@ test('a logged-in parent changes the password from the account menu, then logs i
   // The session was remembered, so the login screen leaves it open.
   await expect.poll(() => routePath(page)).toBe('/login');
   expect(await stored(page, 'userLogged')).toBe('true');
-  // The first logon after a change must bring the new password: the services adopt its digest.
+  // The change staged the new password's digest at the transport service: it holds at once.
   await logon(page, parent.email, 'changed', true);
   await page.getByRole('button', { name: 'Account' }).click();
   await page.getByRole('link', { name: 'Logout' }).click();

@@ -204,3 +204,30 @@ export async function routePath(page: Page): Promise<string> {
 export async function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
+
+/** Dismisses the message box, which must read exactly `message`. */
+export async function dismiss(page: Page, message: string): Promise<void> {
+  const box = page.getByRole('alertdialog');
+  await expect(box).toHaveText(`${message}OK`);
+  await box.getByRole('button', { name: 'OK' }).click();
+  await expect(box).toHaveCount(0);
+}
+
+/** The field whose label reads `label`, with or without the required mark "*". */
+export const field = (page: Page, label: string) =>
+  page.getByLabel(new RegExp(`^${label}( \\*)?$`));
+
+/** Logs on through the login screen; ends on the dashboard or with "Login Failed" dismissed. */
+export async function logon(
+  page: Page,
+  email: string,
+  password: string,
+  ok: boolean,
+): Promise<void> {
+  await expect.poll(() => routePath(page)).toBe('/login');
+  await page.getByPlaceholder('Username').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  if (ok) await expect.poll(() => routePath(page)).toBe('/dashboard');
+  else await dismiss(page, 'Login Failed');
+}

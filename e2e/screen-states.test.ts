@@ -1,3 +1,4 @@
+import type { ScheduleRecord } from '../src/services/records.ts';
 import { expect, openLoggedIn, test, transport } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
@@ -62,21 +63,22 @@ test.describe('the driver screen says what reached the service', () => {
     page,
     context,
     services,
-    newParent,
+    newDriver,
   }) => {
-    const driver = await newParent();
-    const tripData = {
-      _id: { $oid: MORNING_1 },
-      name: 'Test Run',
-      route: { id: 5, name: 'Route Five' },
-      stop: ['first stop', 'second stop'].map((name, i) => ({
-        [String(i + 1)]: `A${String(i + 1)}`,
-        name,
-        address: `${String(i + 1)} Main St`,
-        arrival: i === 0 ? 'Start' : '07:10',
-        location: [40.9 + i / 100, -74.1 - i / 100],
-      })),
-    };
+    const driver = await newDriver();
+    // The schedule's own record, its first two stops: the service takes arrivals at its stops.
+    const { orgOid } = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
+    const schedules = (await transport(
+      services,
+      'get-schedule',
+      [
+        ['info', JSON.stringify({ 'org.id': orgOid })],
+        ['user', driver.email],
+      ],
+      driver,
+    )) as ScheduleRecord[];
+    const record = schedules.find((s) => s._id.$oid === MORNING_1)!;
+    const tripData = { ...record, stop: record.stop!.slice(0, 2) };
     const tripId = await services.admin.startTrip(MORNING_1);
     await openLoggedIn(page, services, driver, '#/my-trip', {
       tripData: JSON.stringify(tripData),

@@ -231,7 +231,7 @@ test.describe('the trip status band', () => {
       services,
       'update-account',
       [
-        ['info', JSON.stringify({ watch: [{ id: other.oid, child_name: 'Noah' }] })],
+        ['info', JSON.stringify({ watch: [{ id: other.oid }] })],
         ['user', parent.email],
       ],
       parent,

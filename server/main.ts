@@ -53,7 +53,7 @@ NUVA School Bus reference services${instance === undefined ? '' : ` (instance 1 
   alarm pushes:      ${options.pushCredentials ? 'Firebase Cloud Messaging' : 'shown here'}
   simulator:         ${options.simulator ? 'on' : 'off'}
   demo login:        ${services.demo.email} / ${passwordNote}
-  demo driver:       ${services.demoDriver.email} / ${driverPasswordNote} (the driver screen, #/my-trip)
+  demo driver:       ${services.demoDriver.email} / ${driverPasswordNote} (screen #/my-trip)
 Press Ctrl-C to stop.
 `);
 

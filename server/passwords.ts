@@ -65,7 +65,10 @@ export type PasswordStatus =
   | 'wrong password'
   | 'mail not sent';
 
-/** What a logon gives: the user record with a new session, a refusal, or a refusal for too many failures. */
+/**
+ * What a logon gives: the user record with a new session, a refusal, or a refusal for too many
+ * failures.
+ */
 export type LogonResult = (UserRecord & { session: string }) | 'refused' | 'limited';
 
 /** What a verified one-time password gives: the token that a reset must carry. */

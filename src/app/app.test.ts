@@ -3,9 +3,11 @@ import { AsyncDirective, directive } from 'lit/async-directive.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { header } from '../pages/includes/header';
 import { footer, warningsFooter } from '../pages/includes/footer';
-import { flush, makeTestApp } from '../testing/app';
+import { flush, makeTestApp, type PendingRequest } from '../testing/app';
 import type { App, Controller } from './app';
-import { CANNOT_REACH } from './texts';
+import { openScreen } from '../testing/form-page';
+import { WATCHES_NOT_LOADED } from '../widgets/watch-list-notice';
+import { CANNOT_REACH, SESSION_ENDED } from './texts';
 import { chooseStartRoute, guardTarget, PUBLIC_ROUTES, ROUTES } from './routes';
 
 afterEach(() => {
@@ -166,6 +168,110 @@ describe('logout', () => {
     await t.app.logout();
     expect(Object.fromEntries(t.storage.entries)).toEqual({ ...storage, userLogged: 'false' });
     expect(t.location.path()).toBe('/login');
+  });
+});
+
+describe('a stored session', () => {
+  const BASE = 'https://bus.example/app/transport/process.php?';
+  const record = (session?: string) =>
+    JSON.stringify({ email: 'pat@x.org', ...(session === undefined ? {} : { session }) });
+  const storedWith = (session?: string) => ({
+    userLogged: 'true',
+    remember: 'true',
+    userData: record(session),
+    deviceid: 'dev',
+  });
+  const refuse = (r: PendingRequest) => {
+    r.respond(401, { error: 'session required' });
+  };
+
+  /** The dashboard, whose opening sends two requests at once (push token and my-watch). */
+  async function dashboard(session?: string) {
+    const t = await openScreen('/dashboard', { storage: storedWith(session) });
+    expect(t.http.requests).toHaveLength(2);
+    return t;
+  }
+
+  it('refused in several answers together: ended as at a logout, the login screen, one message', async () => {
+    const { http, dialogs, location, storage, outlet } = await dashboard('tok');
+    expect(http.requests.map((r) => r.headers)).toEqual([
+      { Authorization: 'Bearer tok' },
+      { Authorization: 'Bearer tok' },
+    ]);
+    http.requests.forEach(refuse);
+    await vi.waitFor(() => {
+      expect(outlet.querySelector('input[placeholder="Username"]')).not.toBeNull();
+    });
+    await flush(10);
+    expect(location.path()).toBe('/login');
+    expect(dialogs.messages).toEqual([SESSION_ENDED]);
+    // The local writes of a logout, nothing more; the refused session sends no logout.
+    expect(Object.fromEntries(storage.entries)).toEqual({
+      ...storedWith('tok'),
+      userLogged: 'false',
+    });
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it('the session of a later logon is ended the same way when it is refused in turn', async () => {
+    const { app, http, dialogs, storage } = await dashboard('first');
+    http.requests.forEach(refuse);
+    await vi.waitFor(() => {
+      expect(dialogs.messages).toEqual([SESSION_ENDED]);
+    });
+    storage.set('userLogged', 'true');
+    storage.set('userData', record('second'));
+    await app.go('/dashboard');
+    http.requests.slice(2).forEach(refuse);
+    await vi.waitFor(() => {
+      expect(dialogs.messages).toEqual([SESSION_ENDED, SESSION_ENDED]);
+    });
+  });
+
+  it.each<[string, string | undefined, (t: Awaited<ReturnType<typeof dashboard>>) => void]>([
+    ['a request without a session', undefined, () => undefined],
+    [
+      'a session that a newer logon replaced meanwhile',
+      'older',
+      ({ storage }) => {
+        storage.set('userData', record('newer'));
+      },
+    ],
+  ])('a 401 to %s is only a failed request', async (_case, session, meanwhile) => {
+    const t = await dashboard(session);
+    meanwhile(t);
+    t.http.requests.forEach(refuse);
+    await flush(10);
+    expect(t.location.path()).toBe('/dashboard');
+    expect(t.storage.get('userLogged')).toBe('true');
+    expect(t.dialogs.messages).toEqual([]);
+    expect(t.outlet.querySelector('.watches-failed')?.textContent).toBe(WATCHES_NOT_LOADED);
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['with a session ends it at the service too', 'tok', [`${BASE}func=logout&user=pat%40x.org`]],
+    ['without a session sends nothing', undefined, []],
+  ])('logout %s, then does the same local writes', async (_case, session, urls) => {
+    const t = await started(storedWith(session));
+    await t.app.logout();
+    expect(t.http.urls()).toEqual(urls);
+    if (session !== undefined)
+      expect(t.http.requests[0]!.headers).toEqual({ Authorization: `Bearer ${session}` });
+    expect(Object.fromEntries(t.storage.entries)).toEqual({
+      ...storedWith(session),
+      userLogged: 'false',
+    });
+    expect(t.location.path()).toBe('/login');
+  });
+
+  it('after a logout, its refused answer and those of requests under way show nothing', async () => {
+    const { app, http, dialogs, location } = await dashboard('tok');
+    await app.logout();
+    expect(http.urls()[2]).toBe(`${BASE}func=logout&user=pat%40x.org`);
+    http.requests.forEach(refuse);
+    await flush(10);
+    expect(dialogs.messages).toEqual([]);
+    expect(location.path()).toBe('/login');
   });
 });
 

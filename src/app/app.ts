@@ -7,14 +7,14 @@ import type { HashLocation } from '../platform/location';
 import type { Geolocation } from '../platform/geolocation';
 import type { MapsLoader } from '../platform/maps/maps';
 import type { KeyValueStorage } from '../platform/storage';
-import { TransportService } from '../services/transport';
+import { sendLogout, TransportService, type SessionCredentials } from '../services/transport';
 import { KEYS, SessionStore } from '../session/store';
 import type { Log } from './log';
 import type { Overlay } from './overlay';
 import { Popovers } from './popovers';
 import { chooseStartRoute, findRoute, guardTarget, type RouteEntry } from './routes';
 import type { Settings } from './settings';
-import { CANNOT_REACH } from './texts';
+import { CANNOT_REACH, SESSION_ENDED } from './texts';
 import { whileShown } from './current';
 
 /** A screen's controller: plain state and named operations, no DOM. */
@@ -76,12 +76,16 @@ export class App {
   webUrl = '';
   liveTimer: ReturnType<typeof setInterval> | number | undefined;
   email_id_pwdch = '';
+  /** The reset token of the last verified one-time password, for `email_id_pwdch`; memory only. */
+  resetToken = '';
 
   readonly platform: Platform;
   readonly settings: Settings;
   readonly overlay: Overlay;
   readonly session: SessionStore;
   readonly transport: TransportService;
+  /** The stored session for both services' requests; a refusal of it ends the session here. */
+  readonly credentials: SessionCredentials;
   readonly dialogs: Dialogs;
   readonly popovers: Popovers;
   readonly log: Log;
@@ -95,6 +99,8 @@ export class App {
   private started = false;
   private drawing = false;
   private drawAgain = false;
+  /** The session whose refusal was last handled: several refusals of one session end it once. */
+  private endedSession: string | undefined;
 
   constructor(options: AppOptions) {
     this.platform = options.platform;
@@ -106,7 +112,17 @@ export class App {
     this.session = new SessionStore(options.platform.storage, options.log);
     this.dialogs = options.platform.dialogs;
     this.popovers = new Popovers(options.popoverLayer);
-    this.transport = new TransportService(options.platform.http, () => this.webUrl);
+    this.credentials = {
+      token: () => this.session.sessionToken(),
+      refused: (token) => {
+        this.sessionRefused(token);
+      },
+    };
+    this.transport = new TransportService(
+      options.platform.http,
+      () => this.webUrl,
+      this.credentials,
+    );
   }
 
   /** Registers a screen under its controller name. */
@@ -146,10 +162,37 @@ export class App {
     return this.change(path, options.replace ? 'replace' : 'push');
   }
 
-  /** Ends the session and goes to the login screen; everything else stays stored. */
+  /**
+   * Ends the session and goes to the login screen; everything else stays stored. A session
+   * token that a service handed out is ended there too, without waiting for the answer.
+   */
   logout(): Promise<void> {
+    const token = this.session.sessionToken();
+    if (token !== undefined) {
+      // Its late refusal must not read as a session that ended on its own.
+      this.endedSession = token;
+      sendLogout(this, token);
+    }
+    return this.endSession();
+  }
+
+  /** The local half of a logout. */
+  private endSession(): Promise<void> {
     this.session.set(KEYS.userLogged, 'false');
     return this.go('/login');
+  }
+
+  /**
+   * A service refused the session `token` (401): the session ends as at a logout, and the
+   * user is told once, however many requests were refused together. A token that is no longer
+   * the open session's (a newer logon, or ended already) ends nothing.
+   */
+  private sessionRefused(token: string): void {
+    if (token === this.endedSession) return;
+    if (!this.session.hasSession() || this.session.sessionToken() !== token) return;
+    this.endedSession = token;
+    // The route changes now, before the refused request's continuation could act on its screen.
+    void this.endSession().then(() => this.dialogs.alert(SESSION_ENDED));
   }
 
   /** Opens the account menu at the header's user icon. */

@@ -3,3 +3,6 @@
  * screen whose code cannot be fetched.
  */
 export const CANNOT_REACH = 'Cannot reach the server. Please try again.';
+
+/** A service refused the stored session: it expired, or was ended elsewhere. */
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';

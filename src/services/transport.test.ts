@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { recordingHttp } from '../testing/app';
 import { buildQuery } from './query';
+import { sha1Hex } from './digests';
 import { SHA1_HEX } from './records';
 import { TransportService } from './transport';
 
@@ -175,5 +176,78 @@ describe('query encoding', () => {
         },
       ),
     );
+  });
+});
+
+describe('the stored session', () => {
+  /** A service whose stored session is `token()`, recording the tokens it heard refused. */
+  function withSession(token: () => string | undefined, status = 200) {
+    const http = recordingHttp(() => ({ status, body: status === 401 ? SESSION_REQUIRED : '{}' }));
+    const refused: string[] = [];
+    const credentials = { token, refused: (t: string) => void refused.push(t) };
+    return { http, refused, transport: new TransportService(http, () => BASE, credentials) };
+  }
+  const SESSION_REQUIRED = '{"error":"session required"}';
+
+  it.each<[string, string | undefined, unknown]>([
+    ['no session: the plain request, no headers argument at all', undefined, undefined],
+    ['a session: its Bearer header', 'tok-1', { Authorization: 'Bearer tok-1' }],
+  ])('%s', async (_case, token, headers) => {
+    const { http, transport } = withSession(() => token);
+    await transport.myWatch('u@x.org');
+    expect(http.urls()).toEqual([`${BASE}func=my-watch&user=u%40x.org`]);
+    expect(http.requests[0]!.headers).toStrictEqual(headers);
+    expect(http.requests[0]!.argumentCount).toBe(token === undefined ? 1 : 2);
+  });
+
+  it('is read afresh for every request', async () => {
+    let token: string | undefined = 'first';
+    const { http, transport } = withSession(() => token);
+    await transport.myAlarm('u');
+    token = undefined;
+    await transport.myAlarm('u');
+    token = 'second';
+    await transport.myAlarm('u');
+    expect(http.requests.map((r) => r.headers?.['Authorization'])).toEqual([
+      'Bearer first',
+      undefined,
+      'Bearer second',
+    ]);
+  });
+
+  it.each<[string, string | undefined, number, string, string[]]>([
+    ['401 to a request that carried the session ends it', 'tok', 401, 'session-ended', ['tok']],
+    ['401 to a request without a session is a failed request', undefined, 401, 'status', []],
+    ['403 to a request with a session is a failed request', 'tok', 403, 'status', []],
+  ])('%s', async (_case, token, status, reason, refused) => {
+    const t = withSession(() => token, status);
+    await expect(t.transport.myWatch('u')).rejects.toMatchObject({ reason, status });
+    expect(t.refused).toEqual(refused);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['a reset', undefined, ''],
+    ['a change, with the current password after the new one', 'old', `&current=${sha1Hex('old')}`],
+  ])(
+    'set-password for %s carries the token it is given, not the session',
+    async (_c, current, tail) => {
+      const t = withSession(() => 'session', 401);
+      const call = t.transport.setPassword('u@x.org', 'new', { token: 'reset-tok' }, current);
+      // A 401 to a token that is not the session ends no session.
+      await expect(call).rejects.toMatchObject({ reason: 'status', status: 401 });
+      expect(t.refused).toEqual([]);
+      expect(t.http.urls()).toEqual([
+        `${BASE}func=set-password&user=u%40x.org&password=${sha1Hex('new')}${tail}`,
+      ]);
+      expect(t.http.requests[0]!.headers).toEqual({ Authorization: 'Bearer reset-tok' });
+    },
+  );
+
+  it('logout names the user and carries the session it ends; its 401 ends nothing more', async () => {
+    const t = withSession(() => 'tok', 401);
+    await expect(t.transport.logout('u@x.org', 'tok')).rejects.toMatchObject({ status: 401 });
+    expect(t.http.urls()).toEqual([`${BASE}func=logout&user=u%40x.org`]);
+    expect(t.http.requests[0]!.headers).toEqual({ Authorization: 'Bearer tok' });
+    expect(t.refused).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, HttpHeaders } from '../platform/http';
 import { sha1Hex } from './digests';
 import { buildQuery } from './query';
 import type { LatLng } from '../platform/maps/maps';
@@ -27,8 +27,11 @@ import {
 } from './records';
 import { recordId } from './reading';
 
-/** Why a request gave no usable answer. */
-export type RequestFailure = 'no-answer' | 'status' | 'not-json';
+/**
+ * Why a request gave no usable answer. `session-ended`: the service refused the session the
+ * request carried (401); the app has ended it, and the request's continuation must not run.
+ */
+export type RequestFailure = 'no-answer' | 'status' | 'not-json' | 'session-ended';
 
 /** A request that gave no usable answer: no response, a status outside 2xx, or no JSON body. */
 export class RequestError extends Error {
@@ -41,13 +44,53 @@ export class RequestError extends Error {
   }
 }
 
-/** Sends one GET and parses a 2xx body as JSON; rejects with a RequestError otherwise. */
-export async function getJson(http: HttpClient, url: string): Promise<unknown> {
+/** The token a request carries as `Authorization: Bearer`, and what a 401 to it means. */
+export interface Bearer {
+  token: string;
+  /** Given when the token is the session: a 401 ends it. Otherwise a 401 is a plain status. */
+  refused?: () => void;
+}
+
+/** The stored session as requests carry it, and who hears that a service refused it. */
+export interface SessionCredentials {
+  /** The stored session token, read afresh for each request; undefined when none is stored. */
+  token(): string | undefined;
+  /** A request that carried `token` was answered 401. */
+  refused(token: string): void;
+}
+
+/** The session as a request's bearer; undefined (no header) when none is stored. */
+export function sessionBearer(credentials: SessionCredentials | undefined): Bearer | undefined {
+  const token = credentials?.token();
+  if (token === undefined) return undefined;
+  return {
+    token,
+    refused: () => {
+      credentials?.refused(token);
+    },
+  };
+}
+
+/**
+ * Sends one GET and parses a 2xx body as JSON; rejects with a RequestError otherwise. With a
+ * `bearer` the request carries it; without one, no header at all.
+ */
+export async function getJson(http: HttpClient, url: string, bearer?: Bearer): Promise<unknown> {
   let response;
   try {
-    response = await http.get(url);
+    if (bearer === undefined) {
+      response = await http.get(url);
+    } else {
+      const headers: HttpHeaders = { Authorization: `Bearer ${bearer.token}` };
+      response = await http.get(url, headers);
+    }
   } catch {
     throw new RequestError('no-answer');
+  }
+  if (response.status === 401 && bearer?.refused) {
+    // The one place where a refused session is noticed, for every request of both services.
+    bearer.refused();
+    throw new RequestError('session-ended', 401);
   }
   if (response.status < 200 || response.status > 299) {
     throw new RequestError('status', response.status);
@@ -69,12 +112,14 @@ export type AccountUpdate =
 /**
  * The transport service: one GET per command on `webUrl`, `func` first and the
  * parameters in each command's order. Answers come as parsed, unchecked: screens use the
- * data functions below, which read them by the rules in `answers.ts`.
+ * data functions below, which read them by the rules in `answers.ts`. Every request carries
+ * the stored session, when `credentials` yield one.
  */
 export class TransportService {
   constructor(
     private readonly http: HttpClient,
     private readonly webUrl: () => string,
+    private readonly credentials?: SessionCredentials,
   ) {}
 
   /** The exact address of a command; exposed so tests can pin the request form. */
@@ -82,8 +127,12 @@ export class TransportService {
     return this.webUrl() + buildQuery([['func', func], ...params]);
   }
 
-  private send(func: string, params: readonly (readonly [string, string])[]): Promise<unknown> {
-    return getJson(this.http, this.address(func, params));
+  private send(
+    func: string,
+    params: readonly (readonly [string, string])[],
+    bearer: Bearer | undefined = sessionBearer(this.credentials),
+  ): Promise<unknown> {
+    return getJson(this.http, this.address(func, params), bearer);
   }
 
   /** Logs on with the password's SHA-1 digest; an answer with `error` is a refusal. */
@@ -92,6 +141,27 @@ export class TransportService {
       ['user', user],
       ['password', sha1Hex(password)],
     ]);
+  }
+
+  /** Ends `session` at the service; a 401 to it is no news, so it ends nothing more here. */
+  logout(user: string, session: string): Promise<unknown> {
+    return this.send('logout', [['user', user]], { token: session });
+  }
+
+  /**
+   * Stages the new password's SHA-1 digest under `bearer` (the reset token, or the session)
+   * for the reset or change that follows; a change also proves the `current` password.
+   */
+  setPassword(user: string, password: string, bearer: Bearer, current?: string): Promise<unknown> {
+    return this.send(
+      'set-password',
+      [
+        ['user', user],
+        ['password', sha1Hex(password)],
+        ...(current === undefined ? [] : [['current', sha1Hex(current)] as const]),
+      ],
+      bearer,
+    );
   }
 
   /** Creates a parent account; `info.password` must already be the SHA-1 digest. */
@@ -160,6 +230,11 @@ export class TransportService {
 export interface TransportCaller {
   readonly transport: TransportService;
   readonly session: { email(): string };
+}
+
+/** Ends `session` at the service, fire and forget: the answer is not read, a failure changes nothing. */
+export function sendLogout(app: TransportCaller, session: string): void {
+  app.transport.logout(app.session.email(), session).catch(() => undefined);
 }
 
 /** Logs on; the answer is a refusal, the user record, or null when it is not an object. */

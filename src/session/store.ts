@@ -61,6 +61,15 @@ export class SessionStore {
     return typeof email === 'string' ? email : '';
   }
 
+  /**
+   * The `session` member of the stored user record: the token that a service handed out at
+   * logon, which every request then carries. Undefined when the record holds no such text.
+   */
+  sessionToken(): string | undefined {
+    const token = this.readUser()?.['session'];
+    return typeof token === 'string' && token !== '' ? token : undefined;
+  }
+
   /** Replaces the user record whole, as compact JSON. */
   writeUser(record: UserRecord): void {
     this.set(KEYS.userData, JSON.stringify(record));

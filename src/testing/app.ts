@@ -3,7 +3,7 @@ import type { Overlay } from '../app/overlay';
 import { resolveSettings, type Settings } from '../app/settings';
 import type { DeviceEvents } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
-import type { HttpClient, HttpResponse } from '../platform/http';
+import type { HttpClient, HttpHeaders, HttpResponse } from '../platform/http';
 import type { HashLocation } from '../platform/location';
 import { memoryStorage } from '../platform/storage';
 
@@ -12,6 +12,10 @@ export interface PendingRequest {
   url: string;
   /** The decoded query parameters, in order. */
   params: [string, string][];
+  /** The headers given with the request; undefined when it was sent without any. */
+  headers: HttpHeaders | undefined;
+  /** How many arguments `get` was called with: 1 is the plain form, no headers at all. */
+  argumentCount: number;
   respond(status: number, body: unknown): void;
   /** Answers with `body` as JSON and status 200. */
   json(body: unknown): void;
@@ -24,13 +28,14 @@ export interface PendingRequest {
  * answers each request through `requests`.
  */
 export function recordingHttp(
-  handler?: (url: string) => HttpResponse | undefined | 'fail',
+  handler?: (url: string, headers?: HttpHeaders) => HttpResponse | undefined | 'fail',
 ): HttpClient & { requests: PendingRequest[]; urls(): string[] } {
   const requests: PendingRequest[] = [];
   return {
     requests,
     urls: () => requests.map((r) => r.url),
-    get(url) {
+    get(url: string, ...rest: [headers?: HttpHeaders]) {
+      const headers = rest[0];
       return new Promise<HttpResponse>((resolve, reject) => {
         const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
         const params = query
@@ -43,6 +48,8 @@ export function recordingHttp(
         const pending: PendingRequest = {
           url,
           params,
+          headers,
+          argumentCount: 1 + rest.length,
           respond: (status, body) => {
             resolve({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
           },
@@ -54,7 +61,7 @@ export function recordingHttp(
           },
         };
         requests.push(pending);
-        const answer = handler?.(url);
+        const answer = handler?.(url, headers);
         if (answer === 'fail') pending.fail();
         else if (answer) resolve(answer);
       });
@@ -153,7 +160,7 @@ export function memoryHashLocation(
 export interface TestAppOptions {
   storage?: Record<string, string>;
   /** Answers requests at once; without it the test answers each through `http.requests`. */
-  httpHandler?: (url: string) => HttpResponse | undefined | 'fail';
+  httpHandler?: (url: string, headers?: HttpHeaders) => HttpResponse | undefined | 'fail';
   settings?: Partial<Settings>;
   path?: string;
   afterStartupDelay?: AppOptions['afterStartupDelay'];

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_ENDED } from '../../app/texts';
 import { flush, type PendingRequest } from '../../testing/app';
 import { enter, field, labelTexts, openScreen, submit } from '../../testing/form-page';
 
@@ -9,12 +10,16 @@ afterEach(() => {
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
-function openChange() {
+function openChange(session?: string) {
   return openScreen('/changepassword', {
     storage: {
       userLogged: 'true',
       remember: 'true',
-      userData: JSON.stringify({ email: 'ann@example.org', firstname: 'Ann' }),
+      userData: JSON.stringify({
+        email: 'ann@example.org',
+        firstname: 'Ann',
+        ...(session === undefined ? {} : { session }),
+      }),
     },
   });
 }
@@ -141,5 +146,80 @@ describe('changePassword', () => {
     expect(dialogs.messages).toEqual(messages);
     expect(location.path()).toBe('/changepassword');
     expect(field(outlet, 'New Password').value).toBe('new');
+  });
+});
+
+describe('changePassword under a session', () => {
+  const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
+  const STAGE = 'https://bus.example/app/transport/process.php?func=set-password';
+
+  async function submitted() {
+    const t = await openChange('sess');
+    fill(t.outlet, 'old', 'new', 'new');
+    await submit(t.outlet);
+    return t;
+  }
+
+  it('stages the new and current SHA-1 digests, then changes, both under the session', async () => {
+    const { http, dialogs } = await submitted();
+    expect(http.urls()).toEqual([
+      `${STAGE}&user=ann%40example.org&password=${sha1('new')}&current=${sha1('old')}`,
+    ]);
+    http.requests[0]!.json({});
+    await flush(10);
+    expect(http.urls()[1]).toBe(
+      `http://localhost:8080/devicetoken/changePassword?username=ann%40example.org&password=${md5('old')}&changePassword=${md5('new')}`,
+    );
+    expect(http.requests.map((r) => r.headers)).toEqual([
+      { Authorization: 'Bearer sess' },
+      { Authorization: 'Bearer sess' },
+    ]);
+    http.requests[1]!.json({ status: 'success' });
+    await flush(10);
+    expect(dialogs.messages).toEqual(['Password Changed Successfully']);
+  });
+
+  it.each<[string, (r: PendingRequest) => void, string[]]>([
+    [
+      'a wrong current password',
+      (r) => {
+        r.json({ error: 'wrong password' });
+      },
+      ['error'],
+    ],
+    [
+      'a 403',
+      (r) => {
+        r.respond(403, { error: 'not allowed' });
+      },
+      ['error'],
+    ],
+    [
+      'no response',
+      (r) => {
+        r.fail();
+      },
+      [],
+    ],
+  ])('a stage refused by %s shows %j and sends no change', async (_c, reply, messages) => {
+    const { http, dialogs, location } = await submitted();
+    reply(http.requests[0]!);
+    await flush(10);
+    expect(http.requests).toHaveLength(1);
+    expect(dialogs.messages).toEqual(messages);
+    expect(location.path()).toBe('/changepassword');
+  });
+
+  it('a stage whose session is refused ends the session: no change, no "error"', async () => {
+    const { http, dialogs, location, storage } = await submitted();
+    http.requests[0]!.respond(401, { error: 'session required' });
+    await vi.waitFor(() => {
+      expect(dialogs.messages).toEqual([SESSION_ENDED]);
+    });
+    await flush(10);
+    expect(dialogs.messages).toEqual([SESSION_ENDED]);
+    expect(location.path()).toBe('/login');
+    expect(storage.get('userLogged')).toBe('false');
+    expect(http.requests).toHaveLength(1);
   });
 });

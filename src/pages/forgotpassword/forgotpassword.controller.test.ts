@@ -248,3 +248,84 @@ describe('reset password screen', () => {
     expect(dialogs.messages).toEqual(messages);
   });
 });
+
+describe('the recovery flow where the services hand out a reset token', () => {
+  const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
+  const STAGE = 'https://bus.example/app/transport/process.php?func=set-password';
+
+  /** Verifies the one-time password with an answer that carries `rt`; ends on the reset screen. */
+  async function verified() {
+    const t = await openCarrying('/otp');
+    enter(t.outlet, 'Enter One Time Password', '123456');
+    await submit(t.outlet);
+    t.http.requests[0]!.json({ status: 'success', resetToken: 'rt' });
+    await vi.waitFor(() => {
+      expect(t.location.path()).toBe('/resetpassword');
+    });
+    await flush(10);
+    enter(t.outlet, 'password', 'pw 2');
+    enter(t.outlet, 'Confirm password', 'pw 2');
+    await submit(t.outlet);
+    return t;
+  }
+
+  it('stages the SHA-1 digest under the token, then resets with it', async () => {
+    const { http, dialogs, app } = await verified();
+    expect(app.resetToken).toBe('rt');
+    expect(http.urls().slice(1)).toEqual([
+      `${STAGE}&user=ann%40example.org&password=${sha1('pw 2')}`,
+    ]);
+    http.requests[1]!.json({});
+    await flush(10);
+    expect(http.urls().slice(2)).toEqual([
+      `${SERVICE}/resetPassword?username=ann%40example.org&password=${md5('pw 2')}`,
+    ]);
+    expect(http.requests.map((r) => r.headers)).toEqual([
+      undefined,
+      { Authorization: 'Bearer rt' },
+      { Authorization: 'Bearer rt' },
+    ]);
+    http.requests[2]!.json({ status: 'success' });
+    await flush(10);
+    expect(dialogs.messages).toEqual(['Password Reset Successfully']);
+  });
+
+  it.each<[string, (r: PendingRequest) => void, string[]]>([
+    [
+      'an answer with error',
+      (r) => {
+        r.json({ error: 'no' });
+      },
+      ['Error'],
+    ],
+    [
+      'a spent token (401)',
+      (r) => {
+        r.respond(401, { error: 'session required' });
+      },
+      ['Error'],
+    ],
+    [
+      'no response',
+      (r) => {
+        r.fail();
+      },
+      [],
+    ],
+  ])('a stage refused by %s shows %j and sends no reset', async (_c, reply, messages) => {
+    const { http, dialogs, location } = await verified();
+    reply(http.requests[1]!);
+    await flush(10);
+    expect(http.requests).toHaveLength(2);
+    expect(dialogs.messages).toEqual(messages);
+    expect(location.path()).toBe('/resetpassword');
+  });
+
+  it('a new request for a one-time password drops the token of the earlier verification', async () => {
+    const { app, outlet } = await openScreen('/forgotpassword');
+    app.resetToken = 'earlier';
+    enter(outlet, 'Enter Email ID', 'bo@example.org');
+    await submit(outlet);
+    expect(app.resetToken).toBe('');
+  });
+});

@@ -16,6 +16,8 @@ export class ForgotpasswordController implements Controller {
     const username = this.emailid.trim();
     // Written on every press, before any check: the next two screens read it.
     app.email_id_pwdch = username;
+    // A reset token belongs to the verification of the address it was handed out for.
+    app.resetToken = '';
     if (username === '') {
       await app.dialogs.alert('Please Enter Email ID');
       return;

@@ -6,6 +6,7 @@ import { NO_GEOLOCATION, NO_POSITION, MyTripController } from './my-trip.control
 import { NO_TRIP } from './trip-choice';
 import { myTripScreen } from './my-trip.screen';
 import { KEYS } from '../../session/store';
+import { SESSION_ENDED } from '../../app/texts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -443,6 +444,32 @@ describe('stop arrivals', () => {
     controller().doneStop(controller().stops[0]!, 0);
     await flush(20);
     expect(storage.get(KEYS.eventOutbox)).toBeUndefined();
+  });
+
+  it('keeps an arrival whose session was refused, and sends it once the driver has logged on again', async () => {
+    const driver = (session: string) => JSON.stringify({ email: 'driver@example.com', session });
+    const { app, controller, http, storage, dialogs, location } = await openTrip({
+      storage: { userData: driver('old') },
+    });
+    controller().doneStop(controller().stops[1]!, 1);
+    http.requests.at(-1)!.respond(401, { error: 'session required' });
+    await flush(20);
+    expect(location.path()).toBe('/login');
+    expect(dialogs.messages).toEqual([SESSION_ENDED]);
+    const kept = JSON.parse(storage.get(KEYS.eventOutbox)!) as { info: { order: number } }[];
+    expect(kept.map((e) => e.info.order)).toEqual([2]);
+
+    // A new logon, as the login screen stores it, then the driver screen again.
+    storage.set('userLogged', 'true');
+    storage.set('userData', driver('new'));
+    await app.go('/my-trip');
+    await flush(20);
+    const resent = http.requests.at(-1)!;
+    expect(resent.headers).toEqual({ Authorization: 'Bearer new' });
+    expect(resent.params[2]).toEqual(http.requests.at(-2)!.params[2]);
+    resent.json('ok');
+    await flush(20);
+    expect(JSON.parse(storage.get(KEYS.eventOutbox)!)).toEqual([]);
   });
 
   describe('an arrival queued by an earlier visit', () => {

@@ -82,3 +82,30 @@ describe('event outbox', () => {
     expect(queuedOrders()).toEqual([]);
   });
 });
+
+describe('event outbox under a session', () => {
+  const of = (user: string, order: number) => ({ ...arrival(order), user });
+
+  it.each<[string, string | undefined, number[], number[]]>([
+    // The session speaks for its own account only; another's arrival would be refused with it.
+    ['only the signed-in driver’s arrivals go; the others wait', 'tok', [2], [1]],
+    ['without a session every arrival goes, as before', undefined, [1, 2], []],
+  ])('%s', async (_case, session, sent, left) => {
+    const storage = memoryStorage({
+      userData: JSON.stringify({ email: 'd@x.org', ...(session ? { session } : {}) }),
+      [KEYS.eventOutbox]: JSON.stringify([of('other@x.org', 1), of('d@x.org', 2)]),
+    });
+    const store = new SessionStore(storage);
+    const http = recordingHttp(() => ({ status: 200, body: '{}' }));
+    const credentials = { token: () => store.sessionToken(), refused: () => undefined };
+    await new EventOutbox(
+      store,
+      new TransportService(http, () => 'https://bus.example/?', credentials),
+    ).flush();
+    expect(
+      http.requests.map((r) => (JSON.parse(r.params[2]![1]) as { order: number }).order),
+    ).toEqual(sent);
+    const queued = JSON.parse(storage.get(KEYS.eventOutbox)!) as { info: { order: number } }[];
+    expect(queued.map((e) => e.info.order)).toEqual(left);
+  });
+});

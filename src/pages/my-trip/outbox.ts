@@ -9,10 +9,13 @@ export interface OutboxEntry {
   info: StopArrivalEvent;
 }
 
-/** Did the service not take the event, so that sending it again may succeed? */
+/**
+ * Did the service not take the event, so that sending it again may succeed? A refused session
+ * is no delivery: the arrival goes once the driver has logged on again.
+ */
 export function worthRetrying(error: unknown): boolean {
   if (!(error instanceof RequestError)) return true;
-  if (error.reason === 'no-answer') return true;
+  if (error.reason === 'no-answer' || error.reason === 'session-ended') return true;
   return error.reason === 'status' && (error.status ?? 0) >= 500;
 }
 
@@ -44,14 +47,17 @@ export class EventOutbox {
 
   /**
    * Sends the waiting arrivals one at a time, oldest first, until one fails again; `sent` hears
-   * of each one the service answered.
+   * of each one the service answered. Under a session only the signed-in user's arrivals go
+   * (the session speaks for that account alone); the others wait for their own user.
    */
   async flush(sent?: (entry: OutboxEntry) => void): Promise<void> {
     if (sending.has(this.session)) return;
     sending.add(this.session);
     try {
       for (;;) {
-        const head = this.entries()[0];
+        const waiting = this.entries();
+        const at = waiting.findIndex((entry) => this.sendable(entry));
+        const head = waiting[at];
         if (!head) return;
         let answered = false;
         try {
@@ -60,9 +66,10 @@ export class EventOutbox {
         } catch (error) {
           if (worthRetrying(error)) return;
         }
-        // Only this loop removes entries, and only from the front; others append. A removal
-        // the storage refuses would send the same arrival again and again: stop instead.
-        const removed = this.write(this.entries().slice(1));
+        // Only this loop removes entries; others append, so the entry is still at `at`. A
+        // removal the storage refuses would send the same arrival again and again: stop instead.
+        const now = this.entries();
+        const removed = this.write([...now.slice(0, at), ...now.slice(at + 1)]);
         // Told once the queue no longer holds it.
         if (answered) sent?.(head);
         if (!removed) return;
@@ -70,6 +77,10 @@ export class EventOutbox {
     } finally {
       sending.delete(this.session);
     }
+  }
+
+  private sendable(entry: OutboxEntry): boolean {
+    return this.session.sessionToken() === undefined || entry.user === this.session.email();
   }
 
   private write(entries: OutboxEntry[]): boolean {

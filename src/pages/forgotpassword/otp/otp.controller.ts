@@ -22,9 +22,12 @@ export class OtpController implements Controller {
     }
     // Sent exactly as typed; the service decides what counts.
     await verifyOtp(app, username, this.otp).then(
-      app.whileCurrent(this, async (outcome) => {
-        if (outcome === 'success') await app.go('/resetpassword');
-        else if (outcome === 'refusal') await app.dialogs.alert('Invalid OTP');
+      app.whileCurrent(this, async ({ outcome, resetToken }) => {
+        if (outcome === 'success') {
+          // The reset screen proves the verification with it; "" where no token is handed out.
+          app.resetToken = resetToken;
+          await app.go('/resetpassword');
+        } else if (outcome === 'refusal') await app.dialogs.alert('Invalid OTP');
       }),
     );
   }

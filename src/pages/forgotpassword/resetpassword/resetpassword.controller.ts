@@ -32,7 +32,7 @@ export class ResetpasswordController implements Controller {
       await app.dialogs.alert(message);
       return;
     }
-    await resetPassword(app, username, this.confirmpassword).then(
+    await resetPassword(app, username, this.confirmpassword, app.resetToken).then(
       app.whileCurrent(this, async (outcome) => {
         // A second press's refusal (the reset is spent) must not follow the success message.
         if (outcome === 'no-answer' || this.done) return;
