@@ -1,23 +1,11 @@
-import type { Json, JsonObject, StopArrivalEvent, StopRecord } from '../src/services/records.ts';
-import { TRIP_RUNNING } from '../src/services/records.ts';
+import type { Json, JsonObject, StopArrivalEvent } from '../src/services/records.ts';
+import { sameJson, stopIdAt, TRIP_RUNNING } from '../src/services/records.ts';
 import { notAllowed } from './roles.ts';
 import type { KnownArrival } from './store/arrivals.ts';
 import type { Store } from './store/index.ts';
 import type { Counter } from './store/limits.ts';
 import { localTime, TRIP_POINT_LIMIT } from './store/trips.ts';
 import { BadInput, emailKey, isFiniteNumber, isObject, isText, LIMITS } from './validate.ts';
-
-/** The identifier of the stop at 0-based `i` of a schedule's list: its member named i + 1. */
-function stopIdAt(stop: StopRecord, i: number): Json | undefined {
-  return stop[String(i + 1)] as Json | undefined;
-}
-
-/** Equal JSON values: identifiers may be numbers, texts or objects. */
-function sameJson(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
-}
 
 /** The route id and stop identifier: JSON values copied unchanged, but text or number only. */
 function isIdentifier(value: unknown): value is Json {
