@@ -86,13 +86,18 @@ async function expectTapAreas(page: Page, state: string, mustInclude: string[], 
 }
 
 async function watchLongName(services: RunningServices, parent: Parent): Promise<void> {
-  await transport(services, 'update-account', [
+  await transport(
+    services,
+    'update-account',
     [
-      'info',
-      JSON.stringify({ watch: [{ id: MORNING_1, child_name: LONG_NAME, pickup_id: 'S103' }] }),
+      [
+        'info',
+        JSON.stringify({ watch: [{ id: MORNING_1, child_name: LONG_NAME, pickup_id: 'S103' }] }),
+      ],
+      ['user', parent.email],
     ],
-    ['user', parent.email],
-  ]);
+    parent,
+  );
 }
 
 async function go(page: Page, hash: string): Promise<void> {
@@ -163,7 +168,8 @@ test.describe('on a small phone', () => {
       await expectTapAreas(page, 'the stops of a dashboard card', ['Close']);
 
       await go(page, '#/manage');
-      await expect(page.locator('#loading')).toBeHidden();
+      // The cards come with the watch list's answer, after the overlay has gone.
+      await expect(page.getByRole('button', { name: 'Set Notifications' })).toBeVisible();
       await expectTapAreas(page, 'the manage screen', ['Set Notifications', 'Delete']);
       await turnToStops(page, 'Set Notifications');
       await expectTapAreas(page, 'the stops with their alarms', [
