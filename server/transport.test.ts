@@ -167,6 +167,23 @@ describe('accounts', () => {
     own = await s.logon(email, 'pässword');
   });
 
+  it.each([
+    ['dana-1798224474126', false],
+    ['dana@localhost', false],
+    ['@example.com', false],
+    ['dana smith@example.com', false],
+    ['dana@exa mple.com', false],
+    ['dana.smith+bus@mail.example.co.uk', true],
+  ])('takes %s as a registration e-mail: %s', async (address, taken) => {
+    const answer = await s.transport('add-account', {
+      info: JSON.stringify({ ...info, email: address }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual(taken ? { status: 'success' } : { error: 'Not an e-mail address' });
+    const logon = await s.transport('logon', { user: address, password: sha1('pässword') });
+    expect('session' in (logon.body as object)).toBe(taken);
+  });
+
   it('lets only one of two simultaneous registrations of an e-mail through', async () => {
     const twin = JSON.stringify({ ...info, email: 'Twin@example.com' });
     const answers = await Promise.all([

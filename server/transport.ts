@@ -19,6 +19,7 @@ import type { Store } from './store/index.ts';
 import type { Encoding } from './store/trip-answers.ts';
 import {
   BadInput,
+  EMAIL_ADDRESS,
   LIMITS,
   infoObject,
   isFiniteNumber,
@@ -144,6 +145,8 @@ const commands: { [F in Func]: Command<F> } = {
     if (typeof password !== 'string' || !SHA1_HEX.test(password)) {
       throw new BadInput('password must be a SHA-1 digest');
     }
+    // The e-mail names the account and receives its one-time passwords: it must be an address.
+    if (!EMAIL_ADDRESS.test(email.trim())) return json({ error: 'Not an e-mail address' });
     const profile: JsonObject = {
       firstname,
       lastname,

@@ -174,6 +174,9 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** An e-mail address as people write one: a name, "@", and a domain with at least one dot. */
+export const EMAIL_ADDRESS = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+
 /** E-mail addresses name one account whatever their letter case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
