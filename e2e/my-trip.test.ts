@@ -69,6 +69,48 @@ test.describe('the driver trip screen', () => {
     expect(events.length).toBe(sent);
   });
 
+  test('an arrival made offline goes out when the network returns, and the reported times outlive a reload', async ({
+    page,
+    context,
+    services,
+    newParent,
+  }) => {
+    const driver = await newParent();
+    const schedule = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
+    const school = (await services.admin.organizations()).find((o) => o.oid === schedule.orgOid)!;
+    await services.admin.startTrip(MORNING_1);
+    await openLoggedIn(page, services, driver, '#/my-trip');
+    await page.getByLabel('School').selectOption({ label: school.name });
+    await page.getByLabel('Schedule').selectOption({ label: schedule.name });
+    await expect(page.getByTitle('Current Position')).toBeVisible();
+    const stop = (n: number) => page.locator('.timeline-item').nth(n);
+    const reported = (n: number) => stop(n).getByText(/^Reported \d\d:\d\d$/);
+
+    await stop(0).getByRole('button', { name: 'Submit' }).click();
+    await expect(reported(0)).toBeVisible();
+
+    await context.setOffline(true);
+    await stop(1).getByRole('button', { name: 'Submit' }).click();
+    await expect(stop(1).getByText('Waiting to send')).toBeVisible();
+    // The phone stands still: no new position comes to carry the queue along. The network's
+    // return sends it, well before the queue's own 10 s retry.
+    await context.setOffline(false);
+    await expect(reported(1)).toBeVisible({ timeout: 5_000 });
+    await expect(stop(1).getByText('Waiting to send')).toBeHidden();
+
+    const shownTimes = page.locator('.stop-report.reported');
+    const times = await shownTimes.allTextContents();
+    expect(times).toHaveLength(2);
+    // A remembered session starts on the dashboard; the driver opens the trip screen again.
+    await page.reload();
+    await expect.poll(() => routePath(page)).toBe('/dashboard');
+    await page.evaluate(() => (location.hash = '#/my-trip'));
+    await expect(page.getByRole('heading', { name: `Trip: ${schedule.name}` })).toBeVisible();
+    await expect(shownTimes).toHaveText(times);
+    await expect(reported(0)).toBeVisible();
+    await expect(reported(1)).toBeVisible();
+  });
+
   test('a stored trip opens straight on its route, with a stop list from the record', async ({
     page,
     services,

@@ -1,29 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { NetworkEvents } from '../platform/network';
 import type { RawSettings } from '../platform/settings';
 import { requestOtp } from '../services/password';
 import { fetchAlarmNotices } from '../services/transport';
-import { flush, makeTestApp } from '../testing/app';
+import { flush, makeTestApp, manualNetwork } from '../testing/app';
 import { rereadSettingsWhenOnline, resolveSettings, type Settings } from './settings';
-
-/** A network whose returns the test announces. */
-function manualNetwork(): NetworkEvents & { comeBack(): void; listening(): number } {
-  const listeners = new Set<() => void>();
-  return {
-    onOnline(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    comeBack: () => {
-      [...listeners].forEach((l) => {
-        l();
-      });
-    },
-    listening: () => listeners.size,
-  };
-}
 
 /** A settings.js the test settles by hand, one load at a time. */
 function manualLoads() {
