@@ -101,24 +101,33 @@ test.describe('accessibility', () => {
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
     await expectAccessible(page, 'manage with alarm toggles');
 
-    await transport(services, 'add-events', [
-      ['user', parent.email],
-      [
-        'info',
-        JSON.stringify({
-          route: 'Route 101 North',
-          rid: 101,
-          stop: 'Madison Ave & Sherman Ave',
-          sid: 'S103',
-          order: 3,
-          time: '2026-03-02 07:22:00',
-          status: 'arrival',
-        }),
-      ],
-    ]);
+    // A list longer than its panel, which then scrolls and must be reachable by keyboard.
+    for (let minute = 10; minute < 40; minute++) {
+      await transport(services, 'add-events', [
+        ['user', parent.email],
+        [
+          'info',
+          JSON.stringify({
+            route: 'Route 101 North',
+            rid: 101,
+            stop: 'Madison Ave & Sherman Ave',
+            sid: 'S103',
+            order: 3,
+            time: `2026-03-02 07:${String(minute)}:00`,
+            status: 'arrival',
+          }),
+        ],
+      ]);
+    }
     await page.getByRole('link', { name: 'Alerts' }).click();
-    await expect(page.locator('.alert-item')).toHaveCount(1);
-    await expectAccessible(page, 'alerts with a notice');
+    await expect(page.locator('.alert-item')).toHaveCount(30);
+    const panel = page.getByRole('region', { name: 'Alerts' });
+    expect(await panel.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    await expectAccessible(page, 'alerts with a list longer than its panel');
+    // The keyboard reaches the list and scrolls it.
+    await panel.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => panel.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
     await go(page, '#/warnings');
     await expectAccessible(page, 'warnings');
     await go(page, '#/changepassword');
