@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { RunningServices } from '../server/index.ts';
+import { busArrivesAtMadison } from './arrivals';
 import { expect, openApp, openLoggedIn, routePath, test, transport, type Parent } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
@@ -103,21 +104,7 @@ test.describe('accessibility', () => {
 
     // A list longer than its panel, which then scrolls and must be reachable by keyboard.
     for (let minute = 10; minute < 40; minute++) {
-      await transport(services, 'add-events', [
-        ['user', parent.email],
-        [
-          'info',
-          JSON.stringify({
-            route: 'Route 101 North',
-            rid: 101,
-            stop: 'Madison Ave & Sherman Ave',
-            sid: 'S103',
-            order: 3,
-            time: `2026-03-02 07:${String(minute)}:00`,
-            status: 'arrival',
-          }),
-        ],
-      ]);
+      await busArrivesAtMadison(services, parent, `2026-03-02 07:${String(minute)}:00`);
     }
     await page.getByRole('link', { name: 'Alerts' }).click();
     await expect(page.locator('.alert-item')).toHaveCount(30);

@@ -11,6 +11,7 @@ import {
   transport,
   type Parent,
 } from './fixtures';
+import { busArrivesAtMadison } from './arrivals';
 
 const MORNING_1 = '651000000000000000000001';
 
@@ -30,25 +31,6 @@ async function alarmMadison(page: Page): Promise<void> {
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-pressed', 'true');
   await expect(page.locator('#loading')).toBeHidden();
-}
-
-/** The simulated bus reaches Madison Ave, reported as a driver's phone reports it. */
-async function busArrivesAtMadison(services: RunningServices, reporter: Parent, time: string) {
-  await transport(services, 'add-events', [
-    ['user', reporter.email],
-    [
-      'info',
-      JSON.stringify({
-        route: 'Route 101 North',
-        rid: 101,
-        stop: 'Madison Ave & Sherman Ave',
-        sid: 'S103',
-        order: 3,
-        time,
-        status: 'arrival',
-      }),
-    ],
-  ]);
 }
 
 const NOTICE = 'Your Bus Hillcrest Morning 1 has arrived at stop:3, Madison Ave & Sherman Ave';

@@ -1,10 +1,20 @@
-import type { Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import type { RunningServices } from '../server/index.ts';
 import { expect, openLoggedIn, routePath, stored, test, transport } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 const START = { latitude: 40.91, longitude: -74.17 };
 
 test.use({ geolocation: START, permissions: ['geolocation'] });
+
+/** The driver picks the school and the schedule of Hillcrest Morning 1 on the trip choice. */
+async function chooseMorning(page: Page, services: RunningServices): Promise<string> {
+  const schedule = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
+  const school = (await services.admin.organizations()).find((o) => o.oid === schedule.orgOid)!;
+  await page.getByLabel('School').selectOption({ label: school.name });
+  await page.getByLabel('Schedule').selectOption({ label: schedule.name });
+  return schedule.name;
+}
 
 interface Point {
   gps: { latitude: number; longitude: number };
@@ -18,8 +28,6 @@ test.describe('the driver trip screen', () => {
     newParent,
   }) => {
     const driver = await newParent();
-    const schedule = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
-    const school = (await services.admin.organizations()).find((o) => o.oid === schedule.orgOid)!;
     const trip = await services.admin.startTrip(MORNING_1);
     const events: Request[] = [];
     page.on('request', (r) => {
@@ -32,13 +40,12 @@ test.describe('the driver trip screen', () => {
       ])) ?? []) as Point[];
 
     await openLoggedIn(page, services, driver, '#/my-trip');
-    await page.getByLabel('School').selectOption({ label: school.name });
-    await page.getByLabel('Schedule').selectOption({ label: schedule.name });
+    const name = await chooseMorning(page, services);
 
-    await expect(page.getByRole('heading', { name: `Trip: ${schedule.name}` })).toBeVisible();
+    await expect(page.getByRole('heading', { name: `Trip: ${name}` })).toBeVisible();
     await expect(page.getByTitle('Current Position')).toBeVisible();
     expect(await stored(page, 'tripId')).toBe(trip);
-    expect(JSON.parse((await stored(page, 'tripData'))!)).toMatchObject({ name: schedule.name });
+    expect(JSON.parse((await stored(page, 'tripData'))!)).toMatchObject({ name });
 
     // The first fix reached the service as a point of the trip.
     await expect.poll(async () => (await points()).map((p) => p.gps)).toContainEqual(START);
@@ -75,13 +82,9 @@ test.describe('the driver trip screen', () => {
     services,
     newParent,
   }) => {
-    const driver = await newParent();
-    const schedule = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
-    const school = (await services.admin.organizations()).find((o) => o.oid === schedule.orgOid)!;
     await services.admin.startTrip(MORNING_1);
-    await openLoggedIn(page, services, driver, '#/my-trip');
-    await page.getByLabel('School').selectOption({ label: school.name });
-    await page.getByLabel('Schedule').selectOption({ label: schedule.name });
+    await openLoggedIn(page, services, await newParent(), '#/my-trip');
+    const name = await chooseMorning(page, services);
     await expect(page.getByTitle('Current Position')).toBeVisible();
     const stop = (n: number) => page.locator('.timeline-item').nth(n);
     const reported = (n: number) => stop(n).getByText(/^Reported \d\d:\d\d$/);
@@ -105,7 +108,7 @@ test.describe('the driver trip screen', () => {
     await page.reload();
     await expect.poll(() => routePath(page)).toBe('/dashboard');
     await page.evaluate(() => (location.hash = '#/my-trip'));
-    await expect(page.getByRole('heading', { name: `Trip: ${schedule.name}` })).toBeVisible();
+    await expect(page.getByRole('heading', { name: `Trip: ${name}` })).toBeVisible();
     await expect(shownTimes).toHaveText(times);
     await expect(reported(0)).toBeVisible();
     await expect(reported(1)).toBeVisible();

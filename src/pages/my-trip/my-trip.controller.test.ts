@@ -131,6 +131,20 @@ async function openTrip(options: Options = {}) {
 
 const HERE = { latitude: 40.5, longitude: -74.5 };
 
+/** An arrival at the trip's second stop that an earlier visit could not send. */
+const queued = {
+  user: 'driver@example.com',
+  info: {
+    route: 'North',
+    rid: 77,
+    stop: 'stop 2',
+    sid: 200,
+    order: 2,
+    time: '2026-03-04 06:58:00',
+    status: 'arrival',
+  },
+};
+
 describe('opening the driver screen', () => {
   it('hides the overlay, draws the route at the stored addresses, fills the panel and reads the position', async () => {
     const { overlay, fake, outlet, geo } = await openTrip();
@@ -451,19 +465,6 @@ describe('stop arrivals', () => {
   });
 
   describe('an arrival queued by an earlier visit', () => {
-    const queued = {
-      user: 'driver@example.com',
-      info: {
-        route: 'North',
-        rid: 77,
-        stop: 'stop 2',
-        sid: 200,
-        order: 2,
-        time: '2026-03-04 06:58:00',
-        status: 'arrival',
-      },
-    };
-
     async function openQueued() {
       const t = await openTrip({ storage: { [KEYS.eventOutbox]: JSON.stringify([queued]) } });
       const positions = () => t.events().filter((e) => 'gps' in e.info);
@@ -513,19 +514,6 @@ describe('stop arrivals', () => {
 });
 
 describe('the queue goes out without waiting for a position', () => {
-  const queued = {
-    user: 'driver@example.com',
-    info: {
-      route: 'North',
-      rid: 77,
-      stop: 'stop 2',
-      sid: 200,
-      order: 2,
-      time: '2026-03-04 06:58:00',
-      status: 'arrival',
-    },
-  };
-
   /** The screen over a queue of one arrival, with no position fix ever coming. */
   async function openWaiting() {
     const t = await openTrip({
