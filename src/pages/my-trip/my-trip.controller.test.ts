@@ -632,6 +632,18 @@ describe('the reported times are kept for the trip', () => {
     });
   });
 
+  it('an answer that comes after another trip was taken up keeps nothing for the old one', async () => {
+    const { app, controller, http, storage } = await openTrip({ geo: null, tripId: 'trip-7' });
+    controller().doneStop(controller().stops[1]!, 1);
+    await app.go('/login');
+    const newTrip = JSON.stringify({ trip: 'trip-8', times: { '0': '2026-03-04 07:01:00' } });
+    storage.set(KEYS.tripId, 'trip-8');
+    storage.set(KEYS.reportedStops, newTrip);
+    http.requests.at(-1)!.json('ok');
+    await flush(20);
+    expect(storage.get(KEYS.reportedStops)).toBe(newTrip);
+  });
+
   const none = ['', '', '', '', ''];
   it.each([
     ['not JSON', '{', none],

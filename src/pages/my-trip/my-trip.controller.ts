@@ -261,7 +261,7 @@ export class MyTripController implements Controller {
     const index = this.indexOf(entry);
     if (index === undefined) return;
     this.answered.set(index, entry.info.time);
-    this.reportedStops.write(this.tripKey, this.answered);
+    this.reportedStops.record(this.tripKey, index, entry.info.time);
     this.redraw();
   }
 

@@ -12,9 +12,10 @@ function isIndex(text: string): boolean {
 }
 
 /**
- * The times at which the service took the arrival at each stop of the trip being driven, kept
- * so that a reload or a new opening still shows them. Only one trip is kept: times stored for
- * another trip read as none, and the first time of a new trip replaces them.
+ * The times at which the service took the arrival at each stop of the trip being driven (the
+ * one under `tripId`), kept so that a reload or a new opening still shows them. Only one trip
+ * is kept: times stored for another trip read as none, and the first time of a new trip
+ * replaces them.
  */
 export class ReportedStops {
   constructor(private readonly session: SessionStore) {}
@@ -32,12 +33,18 @@ export class ReportedStops {
     return times;
   }
 
-  /** Stores `times` as the whole record of `trip`; false when the storage refused it. */
-  write(trip: string | null, times: ReadonlyMap<number, string>): boolean {
-    const record: StoredReports = {
+  /**
+   * Keeps `time` for the stop at `index` of `trip`, unless another trip is driven by now (an
+   * answer that came after the driver moved on must not undo the new trip's times).
+   */
+  record(trip: string | null, index: number, time: string): void {
+    if (trip !== (this.session.get(KEYS.tripId) ?? null)) return;
+    const times = this.read(trip);
+    times.set(index, time);
+    const stored: StoredReports = {
       trip,
-      times: Object.fromEntries([...times].map(([index, time]) => [String(index), time])),
+      times: Object.fromEntries([...times].map(([at, kept]) => [String(at), kept])),
     };
-    return this.session.writeJson(KEYS.reportedStops, record);
+    this.session.writeJson(KEYS.reportedStops, stored);
   }
 }
