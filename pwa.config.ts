@@ -20,6 +20,12 @@ export const manifest = {
   ],
 } satisfies VitePWAOptions['manifest'];
 
+/** The worker's cache of settings.js; public/sw-settings.js fills it as the worker installs. */
+export const SETTINGS_CACHE = 'settings';
+
+/** The script the worker imports: it keeps a copy of settings.js from the first visit on. */
+export const SETTINGS_WARMER = 'sw-settings.js';
+
 /**
  * The service worker: the shell, every screen's chunk and the pictures are precached, so a
  * start without a network draws the same screens; requests to the services still go out and
@@ -38,7 +44,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   workbox: {
     globPatterns: ['**/*.{html,js,css,png,jpg,svg,webmanifest}'],
     // A deployment replaces settings.js; it must not be frozen into the precache.
-    globIgnores: ['settings.js', 'sw.js', 'workbox-*.js'],
+    globIgnores: ['settings.js', SETTINGS_WARMER, 'sw.js', 'workbox-*.js'],
+    importScripts: [SETTINGS_WARMER],
     navigateFallback: 'index.html',
     // The services' own addresses are never the app's page.
     navigateFallbackDenylist: [/\/app\/transport\//, /\/devicetoken\//],
@@ -47,10 +54,11 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     clientsClaim: false,
     runtimeCaching: [
       {
-        // New settings apply at the next start that reaches the network; without one, the last.
+        // New settings apply at the next start that reaches the network; without one, the last
+        // (from the first visit on: the worker's install keeps a copy).
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.js'),
         handler: 'NetworkFirst',
-        options: { cacheName: 'settings', cacheableResponse: { statuses: [200] } },
+        options: { cacheName: SETTINGS_CACHE, cacheableResponse: { statuses: [200] } },
       },
       {
         // Tiles of the built-in map (a `tileUrl` template's z/x/y pictures), kept within a limit.

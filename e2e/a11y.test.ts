@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { RunningServices } from '../server/index.ts';
+import { busArrivesAtMadison } from './arrivals';
 import { expect, openApp, openLoggedIn, routePath, test, transport, type Parent } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
@@ -106,30 +107,19 @@ test.describe('accessibility', () => {
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
     await expectAccessible(page, 'manage with alarm toggles');
 
-    // The bus's arrival, as the demo driver's phone reports it.
-    await transport(
-      services,
-      'add-events',
-      [
-        ['user', services.demoDriver.email],
-        [
-          'info',
-          JSON.stringify({
-            route: 'Route 101 North',
-            rid: 101,
-            stop: 'Madison Ave & Sherman Ave',
-            sid: 'S103',
-            order: 3,
-            time: '2026-03-02 07:22:00',
-            status: 'arrival',
-          }),
-        ],
-      ],
-      services.demoDriver,
-    );
+    // A list longer than its panel, which then scrolls and must be reachable by keyboard.
+    for (let minute = 10; minute < 40; minute++) {
+      await busArrivesAtMadison(services, `2026-03-02 07:${String(minute)}:00`);
+    }
     await page.getByRole('link', { name: 'Alerts' }).click();
-    await expect(page.locator('.alert-item')).toHaveCount(1);
-    await expectAccessible(page, 'alerts with a notice');
+    await expect(page.locator('.alert-item')).toHaveCount(30);
+    const panel = page.getByRole('region', { name: 'Alerts' });
+    expect(await panel.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    await expectAccessible(page, 'alerts with a list longer than its panel');
+    // The keyboard reaches the list and scrolls it.
+    await panel.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => panel.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
     await go(page, '#/warnings');
     await expectAccessible(page, 'warnings');
     await go(page, '#/changepassword');

@@ -11,6 +11,7 @@ import {
   transport,
   type Parent,
 } from './fixtures';
+import { busArrivesAtMadison } from './arrivals';
 
 const MORNING_1 = '651000000000000000000001';
 
@@ -37,30 +38,6 @@ async function alarmMadison(page: Page): Promise<void> {
   await expect(page.locator('#loading')).toBeHidden();
 }
 
-/** The bus reaches Madison Ave, reported as the demo driver's phone reports it. */
-async function busArrivesAtMadison(services: RunningServices, time: string) {
-  await transport(
-    services,
-    'add-events',
-    [
-      ['user', services.demoDriver.email],
-      [
-        'info',
-        JSON.stringify({
-          route: 'Route 101 North',
-          rid: 101,
-          stop: 'Madison Ave & Sherman Ave',
-          sid: 'S103',
-          order: 3,
-          time,
-          status: 'arrival',
-        }),
-      ],
-    ],
-    services.demoDriver,
-  );
-}
-
 const NOTICE = 'Your Bus Hillcrest Morning 1 has arrived at stop:3, Madison Ave & Sherman Ave';
 
 test.describe('alerts', () => {
@@ -74,6 +51,7 @@ test.describe('alerts', () => {
     await openLoggedIn(page, services, parent);
     await page.getByRole('link', { name: 'Alerts' }).click();
     await expect(page.locator('#loading')).toBeHidden();
+    await expect(page.getByText('No alerts yet.')).toBeVisible();
     await expect(page.locator('.alert-item')).toHaveCount(0);
 
     await alarmMadison(page);
@@ -111,6 +89,9 @@ test.describe('alerts', () => {
           shell['openNotification'] = () => {
             listener({ tap: 'background', body: 'arrived' });
           };
+          shell['receiveNotification'] = () => {
+            listener({ body: 'arrived' });
+          };
         },
       };
     });
@@ -145,6 +126,45 @@ test.describe('alerts', () => {
     });
     await expect.poll(() => routePath(page)).toBe('/alerts');
     await expect(page.locator('.alert-item')).toContainText(NOTICE);
+
+    // A push that arrives while the list is open brings its notice in.
+    await busArrivesAtMadison(services, '2026-12-23 07:19:45');
+    await page.evaluate(() => {
+      (window as unknown as { receiveNotification(): void }).receiveNotification();
+    });
+    await expect(page.locator('.alert-item')).toHaveCount(2);
+    await expect(page.locator('.alert-item', { hasText: '2026-12-23 07:19:45' })).toHaveCount(1);
+  });
+
+  test('the open list is asked for again every 30 s, until the screen is left', async ({
+    page,
+    services,
+    newParent,
+  }) => {
+    const parent = await newParent();
+    await watchMorning(services, parent);
+    await page.clock.install();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('func=my-alarm')) asked.push(request.url());
+    });
+    await openLoggedIn(page, services, parent);
+    await alarmMadison(page);
+    await page.getByRole('link', { name: 'Alerts' }).click();
+    await expect(page.getByText('No alerts yet.')).toBeVisible();
+
+    await busArrivesAtMadison(services, '2026-12-23 07:18:05');
+    await page.clock.fastForward(30_000);
+    await expect(page.locator('.alert-item')).toContainText(NOTICE);
+    await expect(page.getByText('No alerts yet.')).toBeHidden();
+    expect(asked).toHaveLength(2);
+
+    await page.getByRole('link', { name: 'Manage' }).click();
+    await expect(page.getByRole('group', { name: 'Emma' })).toBeVisible();
+    await page.clock.fastForward(90_000);
+    await page.getByRole('link', { name: 'Home' }).click();
+    await expect(page.locator('#loading')).toBeHidden();
+    expect(asked).toHaveLength(2);
   });
 
   test('an opened notification without a session shows the login screen and asks nothing', async ({

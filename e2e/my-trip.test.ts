@@ -1,10 +1,20 @@
-import type { Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import type { RunningServices } from '../server/index.ts';
 import { expect, openLoggedIn, routePath, stored, test, transport } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 const START = { latitude: 40.91, longitude: -74.17 };
 
 test.use({ geolocation: START, permissions: ['geolocation'] });
+
+/** The driver picks the school and the schedule of Hillcrest Morning 1 on the trip choice. */
+async function chooseMorning(page: Page, services: RunningServices): Promise<string> {
+  const schedule = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
+  const school = (await services.admin.organizations()).find((o) => o.oid === schedule.orgOid)!;
+  await page.getByLabel('School').selectOption({ label: school.name });
+  await page.getByLabel('Schedule').selectOption({ label: schedule.name });
+  return schedule.name;
+}
 
 interface Point {
   gps: { latitude: number; longitude: number };
@@ -18,8 +28,6 @@ test.describe('the driver trip screen', () => {
     newDriver,
   }) => {
     const driver = await newDriver();
-    const schedule = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
-    const school = (await services.admin.organizations()).find((o) => o.oid === schedule.orgOid)!;
     const trip = await services.admin.startTrip(MORNING_1);
     const events: Request[] = [];
     page.on('request', (r) => {
@@ -37,13 +45,12 @@ test.describe('the driver trip screen', () => {
       )) ?? []) as Point[];
 
     await openLoggedIn(page, services, driver, '#/my-trip');
-    await page.getByLabel('School').selectOption({ label: school.name });
-    await page.getByLabel('Schedule').selectOption({ label: schedule.name });
+    const name = await chooseMorning(page, services);
 
-    await expect(page.getByRole('heading', { name: `Trip: ${schedule.name}` })).toBeVisible();
+    await expect(page.getByRole('heading', { name: `Trip: ${name}` })).toBeVisible();
     await expect(page.getByTitle('Current Position')).toBeVisible();
     expect(await stored(page, 'tripId')).toBe(trip);
-    expect(JSON.parse((await stored(page, 'tripData'))!)).toMatchObject({ name: schedule.name });
+    expect(JSON.parse((await stored(page, 'tripData'))!)).toMatchObject({ name });
 
     // The first fix reached the service as a point of the trip.
     await expect.poll(async () => (await points()).map((p) => p.gps)).toContainEqual(START);
@@ -72,6 +79,44 @@ test.describe('the driver trip screen', () => {
     await context.setGeolocation({ latitude: 40.92, longitude: -74.18 });
     await page.waitForTimeout(1500);
     expect(events.length).toBe(sent);
+  });
+
+  test('an arrival made offline goes out when the network returns, and the reported times outlive a reload', async ({
+    page,
+    context,
+    services,
+    newDriver,
+  }) => {
+    await services.admin.startTrip(MORNING_1);
+    await openLoggedIn(page, services, await newDriver(), '#/my-trip');
+    const name = await chooseMorning(page, services);
+    await expect(page.getByTitle('Current Position')).toBeVisible();
+    const stop = (n: number) => page.locator('.timeline-item').nth(n);
+    const reported = (n: number) => stop(n).getByText(/^Reported \d\d:\d\d$/);
+
+    await stop(0).getByRole('button', { name: 'Submit' }).click();
+    await expect(reported(0)).toBeVisible();
+
+    await context.setOffline(true);
+    await stop(1).getByRole('button', { name: 'Submit' }).click();
+    await expect(stop(1).getByText('Waiting to send')).toBeVisible();
+    // The phone stands still: no new position comes to carry the queue along. The network's
+    // return sends it, well before the queue's own 10 s retry.
+    await context.setOffline(false);
+    await expect(reported(1)).toBeVisible({ timeout: 5_000 });
+    await expect(stop(1).getByText('Waiting to send')).toBeHidden();
+
+    const shownTimes = page.locator('.stop-report.reported');
+    const times = await shownTimes.allTextContents();
+    expect(times).toHaveLength(2);
+    // A remembered session starts on the dashboard; the driver opens the trip screen again.
+    await page.reload();
+    await expect.poll(() => routePath(page)).toBe('/dashboard');
+    await page.evaluate(() => (location.hash = '#/my-trip'));
+    await expect(page.getByRole('heading', { name: `Trip: ${name}` })).toBeVisible();
+    await expect(shownTimes).toHaveText(times);
+    await expect(reported(0)).toBeVisible();
+    await expect(reported(1)).toBeVisible();
   });
 
   test('a stored trip opens straight on its route, with a stop list from the record', async ({

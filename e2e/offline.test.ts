@@ -21,16 +21,29 @@ async function cachedSettings(page: Page): Promise<string> {
   });
 }
 
+/** Records the address of every service command the page sends (one refused by the policy sends none). */
+function commandsSent(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('func=')) urls.push(request.url());
+  });
+  return urls;
+}
+
 test.describe('offline start', () => {
-  test('a remembered session opens the dashboard frame from the cache and says the watches could not be loaded', async ({
+  test('after one visit, a remembered session opens the dashboard frame from the cache, asks the right service, and reaches it when the network returns', async ({
     page,
     context,
     services,
     newParent,
   }) => {
+    // A fresh context: this first visit is not yet under the service worker.
     await openLoggedIn(page, services, await newParent());
     await expect(page.getByRole('link', { name: 'Home' })).toBeVisible();
     await serviceWorkerActive(page);
+    // The worker kept the settings as it installed, with no second start.
+    await expect.poll(() => cachedSettings(page)).toContain(services.transportOrigin);
+    const sent = commandsSent(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -39,11 +52,48 @@ test.describe('offline start', () => {
     await expect(page.getByRole('link', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
     await expect(page.getByText('Your watches could not be loaded.')).toBeVisible();
     await expect(page.locator('#loading')).toBeHidden();
+    // The request went to the deployment's service (and found no network), not to a built-in
+    // host that the page's policy refuses.
+    expect(sent.filter((u) => u.includes('func=my-watch'))).toEqual([
+      expect.stringMatching(`^${services.transportOrigin}/`),
+    ]);
 
     // A screen never opened online comes from the precache too.
     await page.getByRole('link', { name: 'Alerts' }).click();
     await expect.poll(() => routePath(page)).toBe('/alerts');
     await expect(page.getByRole('heading', { level: 1 })).toBeAttached();
+    await expect(page.getByText('Your alerts could not be loaded.')).toBeVisible();
+
+    await context.setOffline(false);
+    await page.getByRole('link', { name: 'Home' }).click();
+    await page.getByRole('link', { name: 'Alerts' }).click();
+    await expect(page.getByText('No alerts yet.')).toBeVisible();
+  });
+
+  test('a start that found no settings reads them when the network returns, without a restart', async ({
+    page,
+    context,
+    services,
+    newParent,
+  }) => {
+    await openLoggedIn(page, services, await newParent());
+    await serviceWorkerActive(page);
+    // No copy kept (a worker from before, or a cache the browser cleared).
+    await page.evaluate(() => caches.delete('settings'));
+    const sent = commandsSent(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByText('Your watches could not be loaded.')).toBeVisible();
+    // The built-in host is refused by the page's policy before anything goes out.
+    expect(sent).toEqual([]);
+
+    await context.setOffline(false);
+    await expect.poll(() => cachedSettings(page)).toContain(services.transportOrigin);
+    await page.getByRole('link', { name: 'Alerts' }).click();
+    await expect(page.getByText('No alerts yet.')).toBeVisible();
+    expect(sent.filter((u) => u.includes('func=my-alarm'))).toEqual([
+      expect.stringMatching(`^${services.transportOrigin}/`),
+    ]);
   });
 
   test('without a session the login screen opens from the cache and a login cannot reach the server', async ({

@@ -3,7 +3,7 @@ import { App } from './app/app';
 import { consoleLog } from './app/log';
 import { elementOverlay } from './app/overlay';
 import { installPush } from './app/push';
-import { resolveSettings } from './app/settings';
+import { rereadSettingsWhenOnline, resolveSettings } from './app/settings';
 import { documentDeviceEvents } from './platform/device';
 import { nativeDialogs } from './platform/dialogs';
 import { fetchHttp } from './platform/http';
@@ -11,7 +11,8 @@ import { chooseGeolocation } from './platform/geolocation';
 import { windowHashLocation } from './platform/location';
 import { chooseMaps } from './platform/maps/chooser';
 import { detectPushPlugin } from './platform/push';
-import { readWindowSettings } from './platform/settings';
+import { windowNetworkEvents } from './platform/network';
+import { hasWindowSettings, loadSettingsScript, readWindowSettings } from './platform/settings';
 import { registerServiceWorker } from './platform/service-worker';
 import { browserStorage, memoryStorage, type KeyValueStorage } from './platform/storage';
 import { registerScreens } from './screens';
@@ -32,6 +33,7 @@ function element(id: string): HTMLElement {
 }
 
 const device = documentDeviceEvents();
+const network = windowNetworkEvents();
 const settings = resolveSettings(readWindowSettings());
 
 /** The application. */
@@ -46,6 +48,7 @@ export const myApp = new App({
     // Chosen once: Google Maps with a key, else the built-in map.
     maps: chooseMaps(settings),
     geolocation: chooseGeolocation(window),
+    network,
   },
   settings,
   overlay: elementOverlay(element('loading')),
@@ -59,6 +62,20 @@ export const myApp = new App({
 });
 
 const push = installPush(myApp);
+
+// settings.js did not load (offline, no copy kept): the built-in hosts are refused by the page's
+// policy, so take the deployment's settings as soon as the network is back.
+if (!hasWindowSettings()) {
+  rereadSettingsWhenOnline(
+    network,
+    () => loadSettingsScript('settings.js'),
+    (next) => {
+      myApp.applySettings(next);
+      // Chosen by the built-in settings at start-up; the next map screen loads the right one.
+      myApp.platform.maps = chooseMaps(myApp.settings);
+    },
+  );
+}
 
 registerScreens(myApp);
 

@@ -6,6 +6,7 @@ import type { HttpClient } from '../platform/http';
 import type { HashLocation } from '../platform/location';
 import type { Geolocation } from '../platform/geolocation';
 import type { MapsLoader } from '../platform/maps/maps';
+import type { NetworkEvents } from '../platform/network';
 import type { KeyValueStorage } from '../platform/storage';
 import { sendLogout, TransportService, type SessionCredentials } from '../services/transport';
 import { KEYS, SessionStore } from '../session/store';
@@ -14,6 +15,7 @@ import type { Overlay } from './overlay';
 import { Popovers } from './popovers';
 import { chooseStartRoute, findRoute, guardTarget, type RouteEntry } from './routes';
 import type { Settings } from './settings';
+import { Signal } from './signal';
 import { CANNOT_REACH, SESSION_ENDED } from './texts';
 import { whileShown } from './current';
 
@@ -47,6 +49,8 @@ export interface Platform {
   maps?: MapsLoader;
   /** The phone's location service. Absent: the phone offers no positioning. */
   geolocation?: Geolocation;
+  /** Reports the network's return. Absent: nothing waits for it. */
+  network?: NetworkEvents;
 }
 
 export interface AppOptions {
@@ -89,6 +93,8 @@ export class App {
   readonly dialogs: Dialogs;
   readonly popovers: Popovers;
   readonly log: Log;
+  /** Each push the phone hands over while the client runs, received or opened. */
+  readonly pushArrived = new Signal();
 
   private readonly screens = new Map<string, ScreenLoader>();
   private readonly outlet: HTMLElement;
@@ -203,6 +209,15 @@ export class App {
       return;
     }
     this.popovers.show(anchor, this.session.email(), menu, 'below');
+  }
+
+  /**
+   * Settings that came after start-up (a start without them): every later request goes to
+   * their hosts. The screen shown stays as it is.
+   */
+  applySettings(settings: Settings): void {
+    Object.assign(this.settings, settings);
+    if (this.started) this.webUrl = settings.webUrl;
   }
 
   /** The current route entry, from which the footer reads `activetab`. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertsScreen } from '../pages/alerts/alerts.screen';
-import { detectPushPlugin, type PushPlugin } from '../platform/push';
+import { detectPushPlugin, type NotificationHandlers, type PushPlugin } from '../platform/push';
 import { flush, makeTestApp } from '../testing/app';
 import { installPush } from './push';
 
@@ -9,16 +9,30 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+interface Registration {
+  opened: () => void;
+  received: () => void;
+  err: (error: unknown) => void;
+}
+
 /** A push plugin whose handlers the test calls by hand. */
 function fakePlugin() {
   const plugin = {
     tokenAsks: [] as { ok: (token: string) => void; err: (error: unknown) => void }[],
-    openRegistrations: [] as { opened: () => void; err: (error: unknown) => void }[],
+    openRegistrations: [] as Registration[],
     getToken(ok: (token: string) => void, err: (error: unknown) => void) {
       plugin.tokenAsks.push({ ok, err });
     },
-    onNotificationOpened(opened: () => void, err: (error: unknown) => void) {
-      plugin.openRegistrations.push({ opened, err });
+    onNotifications(handlers: NotificationHandlers, err: (error: unknown) => void) {
+      plugin.openRegistrations.push({
+        opened: () => {
+          handlers.opened();
+        },
+        received: () => {
+          handlers.received();
+        },
+        err,
+      });
     },
   } satisfies PushPlugin & Record<string, unknown>;
   return plugin;
@@ -136,13 +150,13 @@ describe('notification-open registration', () => {
   it.each([
     [
       'an opened notification',
-      (r: { opened: () => void; err: (e: unknown) => void }) => {
+      (r: Registration) => {
         r.opened();
       },
     ],
     [
       'a registration error',
-      (r: { opened: () => void; err: (e: unknown) => void }) => {
+      (r: Registration) => {
         r.err('x');
       },
     ],
@@ -173,15 +187,46 @@ describe('notification-open registration', () => {
     expect(http.urls().filter((u) => u.includes('func=my-alarm'))).toEqual([]);
   });
 
-  it('an opened notification on the alerts screen does not reload the list', async () => {
+  const alarmRequests = (http: { urls(): string[] }) =>
+    http.urls().filter((u) => u.includes('func=my-alarm'));
+
+  it.each([
+    [
+      'an opened notification',
+      (r: Registration) => {
+        r.opened();
+      },
+    ],
+    [
+      'a notification received in the foreground',
+      (r: Registration) => {
+        r.received();
+      },
+    ],
+  ])('%s on the alerts screen asks for the list again', async (_name, report) => {
     const plugin = fakePlugin();
-    const { app, device, push, http } = pushApp(session, plugin);
+    const { app, device, push, http, location } = pushApp(session, plugin);
     device.fireReady();
     await app.go('/alerts');
     push.registerOpenHandler();
-    plugin.openRegistrations[0]!.opened();
+    report(plugin.openRegistrations[0]!);
     await flush(10);
-    expect(http.urls().filter((u) => u.includes('func=my-alarm'))).toHaveLength(1);
+    expect(alarmRequests(http)).toHaveLength(2);
+    expect(location.entries).toEqual(['', '/alerts']);
+  });
+
+  it('a notification received in the foreground elsewhere changes nothing', async () => {
+    const plugin = fakePlugin();
+    const { app, device, push, http, location } = pushApp(session, plugin);
+    device.fireReady();
+    await app.go('/alerts');
+    await app.go('/manage');
+    push.registerOpenHandler();
+    plugin.openRegistrations[0]!.received();
+    await flush(10);
+    expect(location.path()).toBe('/manage');
+    // The alerts screen that was left listens no more.
+    expect(alarmRequests(http)).toHaveLength(1);
   });
 });
 
@@ -191,7 +236,7 @@ describe('push plugin adapters', () => {
     expect(detectPushPlugin({ FirebasePlugin: {} })).toBeUndefined();
   });
 
-  it('Cordova: only a message with tap set counts as opened', () => {
+  it('Cordova: a message with tap set counts as opened, one without as received', () => {
     let listener: ((m: unknown) => void) | undefined;
     const firebase = {
       getToken: (ok: (t: unknown) => void) => {
@@ -208,14 +253,15 @@ describe('push plugin adapters', () => {
       () => undefined,
     );
     const opened = vi.fn();
-    plugin.onNotificationOpened(opened, () => undefined);
+    const received = vi.fn();
+    plugin.onNotifications({ opened, received }, () => undefined);
     listener!({ body: 'arrived' });
     listener!({ tap: 'background' });
     expect(tokens).toEqual(['cordova-token']);
-    expect(opened).toHaveBeenCalledTimes(1);
+    expect([opened.mock.calls.length, received.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('Capacitor: the token comes from the registration listener, an action is an opening', async () => {
+  it('Capacitor: the token comes from the registration listener, an action is an opening, a delivery a receipt', async () => {
     const listeners = new Map<string, (payload: unknown) => void>();
     const capacitor = {
       requestPermissions: () => Promise.resolve({ receive: 'granted' }),
@@ -235,11 +281,14 @@ describe('push plugin adapters', () => {
       () => undefined,
     );
     const opened = vi.fn();
-    plugin.onNotificationOpened(opened, () => undefined);
+    const received = vi.fn();
+    plugin.onNotifications({ opened, received }, () => undefined);
     await flush(10);
     listeners.get('pushNotificationActionPerformed')?.({ actionId: 'tap' });
     expect(tokens).toEqual(['capacitor-token']);
-    expect(opened).toHaveBeenCalledTimes(1);
+    expect([opened.mock.calls.length, received.mock.calls.length]).toEqual([1, 0]);
+    listeners.get('pushNotificationReceived')?.({ title: 'Bus' });
+    expect([opened.mock.calls.length, received.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('Capacitor: a refused permission is a token error', async () => {

@@ -4,7 +4,8 @@ import type { App } from './app';
 
 /**
  * Push notifications: the token request at device ready and the one registration of the
- * notification-open handler, 3000 ms after start-up.
+ * notification handlers, 3000 ms after start-up. Every push that reaches the client is told
+ * through `pushArrived` (the alerts screen refreshes its list); an opened one shows the alerts.
  */
 export class PushRegistration {
   private plugin: PushPlugin | undefined;
@@ -42,10 +43,22 @@ export class PushRegistration {
     const showAlerts = (): void => {
       void this.app.go('/alerts');
     };
-    plugin.onNotificationOpened(showAlerts, (error) => {
-      this.app.log('push notification registration failed', error);
-      showAlerts();
-    });
+    plugin.onNotifications(
+      {
+        opened: () => {
+          // Told first: an alerts screen already shown is not opened again, but refreshes.
+          this.app.pushArrived.emit();
+          showAlerts();
+        },
+        received: () => {
+          this.app.pushArrived.emit();
+        },
+      },
+      (error) => {
+        this.app.log('push notification registration failed', error);
+        showAlerts();
+      },
+    );
   }
 
   private requestToken(): void {

@@ -1,3 +1,4 @@
+import type { NetworkEvents } from '../platform/network';
 import type { RawSettings } from '../platform/settings';
 import { textOf } from '../services/reading';
 
@@ -34,4 +35,32 @@ export function resolveSettings(raw: RawSettings): Settings {
     tileUrl: setting(raw.tileUrl) ?? '',
     tileAttribution: setting(raw.tileAttribution) ?? '',
   };
+}
+
+/**
+ * A start that found no settings.js (offline, and no copy kept) runs on the built-in hosts,
+ * which the page's policy refuses. Each time the network returns, `load` runs settings.js
+ * again, until it sets something; `apply` then gets those settings, once.
+ */
+export function rereadSettingsWhenOnline(
+  network: NetworkEvents,
+  load: () => Promise<RawSettings | undefined>,
+  apply: (settings: Settings) => void,
+): void {
+  let loading = false;
+  const stop = network.onOnline(() => {
+    if (loading) return;
+    loading = true;
+    void load().then(
+      (raw) => {
+        loading = false;
+        if (!raw) return;
+        stop();
+        apply(resolveSettings(raw));
+      },
+      () => {
+        loading = false;
+      },
+    );
+  });
 }

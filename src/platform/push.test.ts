@@ -43,7 +43,7 @@ describe('push through @capacitor/push-notifications', () => {
     expect(load).not.toHaveBeenCalled();
   });
 
-  it('gives the registration token at device ready and reports an opened notification', async () => {
+  it('gives the registration token at device ready and reports opened and received notifications', async () => {
     const fake = fakePushNotifications();
     const load = vi.fn(() => Promise.resolve(fake.plugin));
     const push = detectPushPlugin(shell(['PushNotifications']), load);
@@ -55,11 +55,13 @@ describe('push through @capacitor/push-notifications', () => {
       () => undefined,
     );
     const opened = vi.fn();
-    push!.onNotificationOpened(opened, () => undefined);
+    const received = vi.fn();
+    push!.onNotifications({ opened, received }, () => undefined);
     await settle();
     expect(tokens).toEqual(['fcm-token-1']);
     fake.listeners.get('pushNotificationActionPerformed')?.({ actionId: 'tap' });
-    expect(opened).toHaveBeenCalledTimes(1);
+    fake.listeners.get('pushNotificationReceived')?.({ title: 'Bus' });
+    expect([opened.mock.calls.length, received.mock.calls.length]).toEqual([1, 1]);
     expect(load).toHaveBeenCalledTimes(1);
   });
 
@@ -101,9 +103,8 @@ describe('push through @capacitor/push-notifications', () => {
       () => undefined,
       (e) => errors.push(e),
     );
-    push.onNotificationOpened(
-      () => undefined,
-      (e) => errors.push(e),
+    push.onNotifications({ opened: () => undefined, received: () => undefined }, (e) =>
+      errors.push(e),
     );
     await settle();
     expect(errors).toEqual([new Error('chunk failed'), new Error('chunk failed')]);

@@ -4,8 +4,17 @@ import { shellHasPlugin } from './shell';
 export interface PushPlugin {
   /** Asks for the device's registration token; exactly one of the handlers runs. */
   getToken(ok: (token: string) => void, err: (error: unknown) => void): void;
-  /** Calls `opened` each time the user opens one of our notifications; `err` on a platform error. */
-  onNotificationOpened(opened: () => void, err: (error: unknown) => void): void;
+  /**
+   * Calls `opened` each time the user opens one of our notifications, `received` each time one
+   * arrives while the client is in the foreground; `err` on a platform error.
+   */
+  onNotifications(handlers: NotificationHandlers, err: (error: unknown) => void): void;
+}
+
+/** What the client does with its notifications. */
+export interface NotificationHandlers {
+  opened(): void;
+  received(): void;
 }
 
 /** Finds the push plugin the shell provides now, or undefined (a plain browser has none). */
@@ -33,6 +42,10 @@ export interface CapacitorPushNotifications {
     event: 'pushNotificationActionPerformed',
     listener: (action: unknown) => void,
   ): Promise<unknown>;
+  addListener(
+    event: 'pushNotificationReceived',
+    listener: (notification: unknown) => void,
+  ): Promise<unknown>;
 }
 
 /** Loads `@capacitor/push-notifications`; only a shell that has the plugin ever does. */
@@ -50,7 +63,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null;
 }
 
-/** The Cordova plugin: a message with `tap` set is a notification the user opened. */
+/**
+ * The Cordova plugin: a message with `tap` set is a notification the user opened; one without
+ * arrived while the client was in the foreground.
+ */
 export function cordovaPush(plugin: CordovaFirebasePlugin): PushPlugin {
   return {
     getToken(ok, err) {
@@ -59,9 +75,10 @@ export function cordovaPush(plugin: CordovaFirebasePlugin): PushPlugin {
         else err(new Error('push plugin gave no token text'));
       }, err);
     },
-    onNotificationOpened(opened, err) {
+    onNotifications(handlers, err) {
       plugin.onMessageReceived((message) => {
-        if (message?.tap) opened();
+        if (message?.tap) handlers.opened();
+        else handlers.received();
       }, err);
     },
   };
@@ -102,10 +119,15 @@ export function capacitorPush(plugin: CapacitorPushNotifications): PushPlugin {
         }
       })();
     },
-    onNotificationOpened(opened, err) {
+    onNotifications(handlers, err) {
       plugin
         .addListener('pushNotificationActionPerformed', () => {
-          opened();
+          handlers.opened();
+        })
+        .catch(err);
+      plugin
+        .addListener('pushNotificationReceived', () => {
+          handlers.received();
         })
         .catch(err);
     },
@@ -125,9 +147,9 @@ export function lazyCapacitorPush(load: CapacitorPushLoader): PushPlugin {
         p.getToken(ok, err);
       }, err);
     },
-    onNotificationOpened(opened, err) {
+    onNotifications(handlers, err) {
       plugin().then((p) => {
-        p.onNotificationOpened(opened, err);
+        p.onNotifications(handlers, err);
       }, err);
     },
   };

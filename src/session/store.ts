@@ -13,6 +13,8 @@ export const KEYS = {
   tripId: 'tripId',
   /** The driver's stop arrivals that still wait for the service, oldest first. */
   eventOutbox: 'eventOutbox',
+  /** The times the service took the driver's stop arrivals, for the trip being driven. */
+  reportedStops: 'reportedStops',
 } as const;
 
 /** The session keys and the user record, read afresh on every access. */

@@ -5,6 +5,7 @@ import type { DeviceEvents } from '../platform/device';
 import type { Dialogs } from '../platform/dialogs';
 import type { HttpClient, HttpHeaders, HttpResponse } from '../platform/http';
 import type { HashLocation } from '../platform/location';
+import type { NetworkEvents } from '../platform/network';
 import { memoryStorage } from '../platform/storage';
 
 /** A request the fake HTTP client saw, with a way to answer it later. */
@@ -112,6 +113,28 @@ export function manualDevice(): DeviceEvents & { fireReady(): void } {
   };
 }
 
+/** A network whose returns the test announces; `listening` counts who waits for one. */
+export function manualNetwork(): NetworkEvents & { comeBack(): void; listening(): number } {
+  const listeners = new Set<() => void>();
+  return {
+    onOnline(listener) {
+      const entry = (): void => {
+        listener();
+      };
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+    comeBack: () => {
+      [...listeners].forEach((l) => {
+        l();
+      });
+    },
+    listening: () => listeners.size,
+  };
+}
+
 /** An overlay that only remembers its state. */
 export function memoryOverlay(shown = true): Overlay & { history: boolean[] } {
   const history: boolean[] = [];
@@ -174,6 +197,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
   const dialogs = recordingDialogs();
   const location = memoryHashLocation(options.path ?? '');
   const device = manualDevice();
+  const network = manualNetwork();
   const overlay = memoryOverlay(true);
   const outlet = document.createElement('div');
   const popoverLayer = document.createElement('div');
@@ -183,7 +207,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     ...options.settings,
   };
   const app = new App({
-    platform: { storage, http, dialogs, location, device, ...options.platform },
+    platform: { storage, http, dialogs, location, device, network, ...options.platform },
     settings,
     overlay,
     outlet,
@@ -194,7 +218,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
   // The root values as the start-up routine sets them, for controllers tested without start().
   app.logoText = 'School Bus';
   app.webUrl = settings.webUrl;
-  return { app, storage, http, dialogs, location, device, overlay, outlet, popoverLayer };
+  return { app, storage, http, dialogs, location, device, network, overlay, outlet, popoverLayer };
 }
 
 /** Lets pending promise continuations run. */

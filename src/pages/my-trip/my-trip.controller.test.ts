@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fix, Geolocation } from '../../platform/geolocation';
 import { fakeMaps } from '../../testing/maps';
 import { flush, makeTestApp, type PendingRequest } from '../../testing/app';
-import { NO_GEOLOCATION, NO_POSITION, MyTripController } from './my-trip.controller';
+import {
+  NO_GEOLOCATION,
+  NO_POSITION,
+  OUTBOX_RETRY_MS,
+  MyTripController,
+} from './my-trip.controller';
 import { NO_TRIP } from './trip-choice';
 import { myTripScreen } from './my-trip.screen';
 import { KEYS } from '../../session/store';
@@ -126,6 +131,20 @@ async function openTrip(options: Options = {}) {
 }
 
 const HERE = { latitude: 40.5, longitude: -74.5 };
+
+/** An arrival at the trip's second stop that an earlier visit could not send. */
+const queued = {
+  user: 'driver@example.com',
+  info: {
+    route: 'North',
+    rid: 77,
+    stop: 'stop 2',
+    sid: 200,
+    order: 2,
+    time: '2026-03-04 06:58:00',
+    status: 'arrival',
+  },
+};
 
 describe('opening the driver screen', () => {
   it('hides the overlay, draws the route at the stored addresses, fills the panel and reads the position', async () => {
@@ -473,19 +492,6 @@ describe('stop arrivals', () => {
   });
 
   describe('an arrival queued by an earlier visit', () => {
-    const queued = {
-      user: 'driver@example.com',
-      info: {
-        route: 'North',
-        rid: 77,
-        stop: 'stop 2',
-        sid: 200,
-        order: 2,
-        time: '2026-03-04 06:58:00',
-        status: 'arrival',
-      },
-    };
-
     async function openQueued() {
       const t = await openTrip({ storage: { [KEYS.eventOutbox]: JSON.stringify([queued]) } });
       const positions = () => t.events().filter((e) => 'gps' in e.info);
@@ -531,6 +537,157 @@ describe('stop arrivals', () => {
       expect(arrivals()).toHaveLength(1);
       expect(JSON.parse(storage.get(KEYS.eventOutbox)!)).toEqual([]);
     });
+  });
+});
+
+describe('the queue goes out without waiting for a position', () => {
+  /** The screen over a queue of one arrival, with no position fix ever coming. */
+  async function openWaiting() {
+    const t = await openTrip({
+      geo: null,
+      storage: { [KEYS.eventOutbox]: JSON.stringify([queued]) },
+    });
+    const arrivals = () =>
+      t.http.requests.filter((r) => r.params[2]?.[1].includes('"status":"arrival"'));
+    const queue = () => JSON.parse(t.storage.get(KEYS.eventOutbox)!) as unknown[];
+    // The opening's try fails: the network is gone.
+    arrivals()[0]!.fail();
+    await flush(20);
+    return { ...t, arrivals, queue };
+  }
+
+  it('sends it when the network returns', async () => {
+    const { network, arrivals, queue } = await openWaiting();
+    expect(arrivals()).toHaveLength(1);
+    network.comeBack();
+    expect(arrivals()).toHaveLength(2);
+    arrivals()[1]!.json('ok');
+    await flush(20);
+    expect(queue()).toEqual([]);
+  });
+
+  it('sends it every 10 s while it holds anything, and keeps no timer once it is empty', async () => {
+    const { arrivals, queue } = await openWaiting();
+    await vi.advanceTimersByTimeAsync(OUTBOX_RETRY_MS - 1);
+    expect(arrivals()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(arrivals()).toHaveLength(2);
+    arrivals()[1]!.respond(503, 'busy');
+    await flush(20);
+    await vi.advanceTimersByTimeAsync(OUTBOX_RETRY_MS);
+    expect(arrivals()).toHaveLength(3);
+    arrivals()[2]!.json('ok');
+    await flush(20);
+    expect(queue()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5 * OUTBOX_RETRY_MS);
+    expect(arrivals()).toHaveLength(3);
+  });
+
+  it('starts the timer when an arrival fails on an empty queue', async () => {
+    const { controller, http, events } = await openTrip({ geo: null });
+    expect(vi.getTimerCount()).toBe(0);
+    controller().doneStop(controller().stops[0]!, 0);
+    http.requests.at(-1)!.fail();
+    await flush(20);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(OUTBOX_RETRY_MS);
+    expect(events().map((e) => e.info['order'])).toEqual([1, 1]);
+  });
+
+  it('sends nothing more once the screen is left: no timer, no ear for the network', async () => {
+    const { app, network, arrivals } = await openWaiting();
+    await app.go('/login');
+    expect([vi.getTimerCount(), network.listening()]).toEqual([0, 0]);
+    network.comeBack();
+    await vi.advanceTimersByTimeAsync(5 * OUTBOX_RETRY_MS);
+    expect(arrivals()).toHaveLength(1);
+  });
+
+  it('an answer that comes after the screen was left starts no timer', async () => {
+    const { app, controller, http } = await openTrip({ geo: null });
+    controller().doneStop(controller().stops[0]!, 0);
+    await app.go('/login');
+    http.requests.at(-1)!.fail();
+    await flush(20);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the reported times are kept for the trip', () => {
+  const reported = (outlet: HTMLElement) =>
+    [...outlet.querySelectorAll('.timeline-item')].map(
+      (item) => item.querySelector('.stop-report.reported')?.textContent.trim() ?? '',
+    );
+
+  /** A visit that reports the second stop at 07:05 and the fourth at 07:06, both answered. */
+  async function reportTwo(tripId: string) {
+    const t = await openTrip({ geo: null, tripId, answer: 200 });
+    t.controller().doneStop(t.controller().stops[1]!, 1);
+    vi.setSystemTime(new Date(2026, 2, 4, 7, 6, 0));
+    t.controller().doneStop(t.controller().stops[3]!, 3);
+    await flush(20);
+    expect(reported(t.outlet)).toEqual(['', 'Reported 07:05', '', 'Reported 07:06', '']);
+    document.body.replaceChildren();
+    return t.storage;
+  }
+
+  it('a new opening (after a reload) of the same trip shows them again', async () => {
+    const storage = await reportTwo('trip-7');
+    const again = await openTrip({
+      geo: null,
+      tripId: 'trip-7',
+      storage: { [KEYS.reportedStops]: storage.get(KEYS.reportedStops)! },
+    });
+    expect(reported(again.outlet)).toEqual(['', 'Reported 07:05', '', 'Reported 07:06', '']);
+  });
+
+  it('another trip shows none, and its first report replaces those kept', async () => {
+    const storage = await reportTwo('trip-7');
+    const other = await openTrip({
+      geo: null,
+      tripId: 'trip-8',
+      answer: 200,
+      storage: { [KEYS.reportedStops]: storage.get(KEYS.reportedStops)! },
+    });
+    expect(reported(other.outlet)).toEqual(['', '', '', '', '']);
+    other.controller().doneStop(other.controller().stops[0]!, 0);
+    await flush(20);
+    expect(JSON.parse(other.storage.get(KEYS.reportedStops)!)).toEqual({
+      trip: 'trip-8',
+      times: { '0': '2026-03-04 07:06:00' },
+    });
+  });
+
+  it('an answer that comes after another trip was taken up keeps nothing for the old one', async () => {
+    const { app, controller, http, storage } = await openTrip({ geo: null, tripId: 'trip-7' });
+    controller().doneStop(controller().stops[1]!, 1);
+    await app.go('/login');
+    const newTrip = JSON.stringify({ trip: 'trip-8', times: { '0': '2026-03-04 07:01:00' } });
+    storage.set(KEYS.tripId, 'trip-8');
+    storage.set(KEYS.reportedStops, newTrip);
+    http.requests.at(-1)!.json('ok');
+    await flush(20);
+    expect(storage.get(KEYS.reportedStops)).toBe(newTrip);
+  });
+
+  const none = ['', '', '', '', ''];
+  it.each([
+    ['not JSON', '{', none],
+    ['not a record', '[1]', none],
+    ['times that are no record', '{"trip":"trip-7","times":[1]}', none],
+    [
+      'odd entries beside a good one',
+      '{"trip":"trip-7","times":{"-1":"a","x":"b","1.5":"c","2":3,"4":"2026-03-04 07:59:00"}}',
+      ['', '', '', '', 'Reported 07:59'],
+    ],
+  ])('stored times that are %s: only good entries show', async (_name, text, shown) => {
+    const { outlet } = await openTrip({
+      geo: null,
+      tripId: 'trip-7',
+      storage: { [KEYS.reportedStops]: text },
+    });
+    expect(reported(outlet)).toEqual(shown);
   });
 });
 

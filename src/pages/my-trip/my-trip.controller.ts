@@ -10,10 +10,14 @@ import { sendEvent } from '../../services/transport';
 import { KEYS } from '../../session/store';
 import { CAR_SYMBOL, drawPlannedRoute, loadMapPlatform } from '../../widgets/route-map';
 import { EventOutbox, worthRetrying, type OutboxEntry } from './outbox';
+import { ReportedStops } from './reported';
 import { TripChoice } from './trip-choice';
 
 export const NO_GEOLOCATION = 'Your browser does not support the Geolocation API';
 export const NO_POSITION = 'The current position could not be found!';
+
+/** How often waiting arrivals are sent again while the queue holds any. */
+export const OUTBOX_RETRY_MS = 10_000;
 
 /** The route map's view before it is fitted to the route. */
 const START_VIEW = { zoom: 8, center: { lat: 40.0583, lng: -74.4057 } };
@@ -24,7 +28,7 @@ function toPoint(fix: Fix): LatLng {
 
 /** What reached the service of a stop's arrival: the time of one it answered, one still queued. */
 export interface StopReport {
-  /** The `time` of the last arrival at this stop that the service answered, this visit. */
+  /** The `time` of the last arrival at this stop that the service answered, for this trip. */
   reported?: string;
   /** An arrival at this stop waits in the queue for the service. */
   waiting: boolean;
@@ -45,16 +49,35 @@ export class MyTripController implements Controller {
   private marker: MapMarker | undefined;
   private watchId: number | undefined;
   private readonly outbox: EventOutbox;
-  /** Answered arrivals of this visit, by the stop's 0-based index: the event's time. */
-  private readonly answered = new Map<number, string>();
+  /** Sends the queue again while it holds anything; absent when it is empty. */
+  private retryTimer: ReturnType<typeof setInterval> | undefined;
+  private stopHearingNetwork: (() => void) | undefined;
+  private readonly reportedStops: ReportedStops;
+  /** Answered arrivals of the trip, by the stop's 0-based index: the event's time. */
+  private answered = new Map<number, string>();
+  /** The trip the answered arrivals belong to: its `tripId`, null without one. */
+  private tripKey: string | null = null;
 
   private readonly redraw: () => void;
+  /** Keeps the retry timer running while the queue holds anything, and only while shown. */
+  private readonly retryWhileWaiting: () => void;
 
   constructor(private readonly app: App) {
     this.outbox = new EventOutbox(app.session, app.transport);
+    this.reportedStops = new ReportedStops(app.session);
     this.choice = new TripChoice(app, this, (trip) => void this.begin(trip));
     this.redraw = app.whileCurrent(this, () => {
       app.render();
+    });
+    this.retryWhileWaiting = app.whileCurrent(this, () => {
+      if (this.outbox.entries().length === 0) {
+        clearInterval(this.retryTimer);
+        this.retryTimer = undefined;
+        return;
+      }
+      this.retryTimer ??= setInterval(() => {
+        this.flushOutbox();
+      }, OUTBOX_RETRY_MS);
     });
   }
 
@@ -78,8 +101,12 @@ export class MyTripController implements Controller {
   opened(): void {
     const { app } = this;
     app.overlay.hide();
-    // Arrivals that a failed request left behind go first.
+    // Arrivals that a failed request left behind go first, and again as soon as the network
+    // is back: the driver may stand at a stop, with no new position to send.
     this.flushOutbox();
+    this.stopHearingNetwork = app.platform.network?.onOnline(() => {
+      this.flushOutbox();
+    });
     const stored = scheduleIn(app.session.readJson(KEYS.tripData));
     if (stored) {
       void this.begin(stored);
@@ -88,8 +115,12 @@ export class MyTripController implements Controller {
     this.choice.load();
   }
 
-  /** Ends the position watch: no position goes out once the screen is left. */
+  /** Ends the position watch and the queue's retries: nothing goes out once the screen is left. */
   left(): void {
+    clearInterval(this.retryTimer);
+    this.retryTimer = undefined;
+    this.stopHearingNetwork?.();
+    this.stopHearingNetwork = undefined;
     if (this.watchId !== undefined) this.app.platform.geolocation?.clearWatch(this.watchId);
     this.watchId = undefined;
     this.map?.destroy();
@@ -99,6 +130,9 @@ export class MyTripController implements Controller {
   private async begin(trip: ScheduleRecord): Promise<void> {
     const { app } = this;
     this.trip = trip;
+    // A trip chosen just now has a new tripId, under which nothing was reported yet.
+    this.tripKey = app.session.get(KEYS.tripId) ?? null;
+    this.answered = this.reportedStops.read(this.tripKey);
     app.render();
     await this.drawRoute().then(
       app.whileCurrent(this, () => {
@@ -196,6 +230,7 @@ export class MyTripController implements Controller {
         if (!worthRetrying(error)) return;
         this.outbox.add({ user, info });
         this.redraw();
+        this.retryWhileWaiting();
       },
     );
   }
@@ -227,12 +262,17 @@ export class MyTripController implements Controller {
     const index = this.indexOf(entry);
     if (index === undefined) return;
     this.answered.set(index, entry.info.time);
+    this.reportedStops.record(this.tripKey, index, entry.info.time);
     this.redraw();
   }
 
   private flushOutbox(): void {
-    void this.outbox.flush((entry) => {
-      this.markAnswered(entry);
-    });
+    void this.outbox
+      .flush((entry) => {
+        this.markAnswered(entry);
+      })
+      .then(() => {
+        this.retryWhileWaiting();
+      });
   }
 }
