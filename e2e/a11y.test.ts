@@ -1,7 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { RunningServices } from '../server/index.ts';
-import { expect, openApp, openLoggedIn, routePath, test, transport, type Parent } from './fixtures';
+import {
+  busArrivesAtMadison,
+  expect,
+  openApp,
+  openLoggedIn,
+  routePath,
+  test,
+  watch,
+  type Parent,
+} from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 
@@ -29,15 +38,7 @@ async function expectAccessible(page: Page, state: string): Promise<void> {
 }
 
 async function watchMorning(services: RunningServices, parent: Parent): Promise<void> {
-  await transport(
-    services,
-    'update-account',
-    [
-      ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-      ['user', parent.email],
-    ],
-    parent,
-  );
+  await watch(services, parent, [{ id: MORNING_1, child_name: 'Emma' }]);
 }
 
 async function go(page: Page, hash: string): Promise<void> {
@@ -106,27 +107,7 @@ test.describe('accessibility', () => {
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
     await expectAccessible(page, 'manage with alarm toggles');
 
-    // The bus's arrival, as the demo driver's phone reports it.
-    await transport(
-      services,
-      'add-events',
-      [
-        ['user', services.demoDriver.email],
-        [
-          'info',
-          JSON.stringify({
-            route: 'Route 101 North',
-            rid: 101,
-            stop: 'Madison Ave & Sherman Ave',
-            sid: 'S103',
-            order: 3,
-            time: '2026-03-02 07:22:00',
-            status: 'arrival',
-          }),
-        ],
-      ],
-      services.demoDriver,
-    );
+    await busArrivesAtMadison(services, '2026-03-02 07:22:00');
     await page.getByRole('link', { name: 'Alerts' }).click();
     await expect(page.locator('.alert-item')).toHaveCount(1);
     await expectAccessible(page, 'alerts with a notice');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServices } from '../server/index.ts';
 import {
+  busArrivesAtMadison,
   expect,
   openApp,
   openLoggedIn,
@@ -8,22 +9,14 @@ import {
   seedStorage,
   stored,
   test,
-  transport,
+  watch,
   type Parent,
 } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 
 async function watchMorning(services: RunningServices, parent: Parent): Promise<void> {
-  await transport(
-    services,
-    'update-account',
-    [
-      ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-      ['user', parent.email],
-    ],
-    parent,
-  );
+  await watch(services, parent, [{ id: MORNING_1, child_name: 'Emma' }]);
 }
 
 /** Switches on the alarm at Madison Ave (stop 3 of Hillcrest Morning 1) on the manage screen. */
@@ -35,30 +28,6 @@ async function alarmMadison(page: Page): Promise<void> {
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-pressed', 'true');
   await expect(page.locator('#loading')).toBeHidden();
-}
-
-/** The bus reaches Madison Ave, reported as the demo driver's phone reports it. */
-async function busArrivesAtMadison(services: RunningServices, time: string) {
-  await transport(
-    services,
-    'add-events',
-    [
-      ['user', services.demoDriver.email],
-      [
-        'info',
-        JSON.stringify({
-          route: 'Route 101 North',
-          rid: 101,
-          stop: 'Madison Ave & Sherman Ave',
-          sid: 'S103',
-          order: 3,
-          time,
-          status: 'arrival',
-        }),
-      ],
-    ],
-    services.demoDriver,
-  );
 }
 
 const NOTICE = 'Your Bus Hillcrest Morning 1 has arrived at stop:3, Madison Ave & Sherman Ave';
