@@ -97,10 +97,13 @@ describe('the simulated bus', () => {
       time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) as string,
       alarm: 'on',
     });
-    expect(s.outbox.pushes()).toContainEqual({
-      deviceid: 'phone-1',
-      user: s.user,
-      notice: notices[0],
-    });
+    // The push leaves after the notice is stored, without holding up the arrival's answer.
+    await expect
+      .poll(() => s.outbox.pushes())
+      .toContainEqual({
+        deviceid: 'phone-1',
+        user: s.user,
+        notice: notices[0],
+      });
   });
 });
