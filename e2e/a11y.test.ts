@@ -1,8 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { RunningServices } from '../server/index.ts';
-import { busArrivesAtMadison } from './arrivals';
-import { expect, openApp, openLoggedIn, routePath, test, transport, type Parent } from './fixtures';
+import {
+  busArrivesAtMadison,
+  expect,
+  openApp,
+  openLoggedIn,
+  routePath,
+  test,
+  watch,
+  type Parent,
+} from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 
@@ -30,15 +38,7 @@ async function expectAccessible(page: Page, state: string): Promise<void> {
 }
 
 async function watchMorning(services: RunningServices, parent: Parent): Promise<void> {
-  await transport(
-    services,
-    'update-account',
-    [
-      ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-      ['user', parent.email],
-    ],
-    parent,
-  );
+  await watch(services, parent, [{ id: MORNING_1, child_name: 'Emma' }]);
 }
 
 async function go(page: Page, hash: string): Promise<void> {

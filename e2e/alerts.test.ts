@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningServices } from '../server/index.ts';
 import {
+  busArrivesAtMadison,
   expect,
   openApp,
   openLoggedIn,
@@ -8,23 +9,14 @@ import {
   seedStorage,
   stored,
   test,
-  transport,
+  watch,
   type Parent,
 } from './fixtures';
-import { busArrivesAtMadison } from './arrivals';
 
 const MORNING_1 = '651000000000000000000001';
 
 async function watchMorning(services: RunningServices, parent: Parent): Promise<void> {
-  await transport(
-    services,
-    'update-account',
-    [
-      ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-      ['user', parent.email],
-    ],
-    parent,
-  );
+  await watch(services, parent, [{ id: MORNING_1, child_name: 'Emma' }]);
 }
 
 /** Switches on the alarm at Madison Ave (stop 3 of Hillcrest Morning 1) on the manage screen. */

@@ -1,13 +1,13 @@
 import type { Page } from '@playwright/test';
 import {
   expect,
+  openApp,
   openLoggedIn,
   routePath,
   seedStorage,
-  openApp,
   stored,
   test,
-  transport,
+  watch,
 } from './fixtures';
 
 /** One frame at 60 frames a second. */
@@ -199,24 +199,11 @@ test.describe('dashboard', () => {
     newParent,
   }) => {
     const parent = await newParent();
-    await transport(
-      services,
-      'update-account',
-      [
-        [
-          'info',
-          JSON.stringify({
-            watch: [
-              { id: VALLEY_1, child_name: 'Ava' },
-              { id: MORNING_1, child_name: 'Ben' },
-              { id: MORNING_2, child_name: 'Cy' },
-            ],
-          }),
-        ],
-        ['user', parent.email],
-      ],
-      parent,
-    );
+    await watch(services, parent, [
+      { id: VALLEY_1, child_name: 'Ava' },
+      { id: MORNING_1, child_name: 'Ben' },
+      { id: MORNING_2, child_name: 'Cy' },
+    ]);
     await openLoggedIn(page, services, parent);
     const cards = page.getByRole('group');
     await expect(cards).toHaveCount(3);

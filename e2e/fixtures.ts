@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServices, type RunningServices } from '../server/index.ts';
+import { ARRIVAL_AT_DEMO_STOP } from '../server/testing/services.ts';
 
 export { expect };
 
@@ -147,6 +148,36 @@ export async function transport(
   const session = (await logOn(services, as)).session;
   held.set(as.email, session);
   return send(services, func, params, session);
+}
+
+/** Gives `parent` this watch list through `update-account`, in the parent's session. */
+export async function watch(
+  services: RunningServices,
+  parent: Parent,
+  entries: ({ id: string } & Record<string, unknown>)[],
+): Promise<void> {
+  await transport(
+    services,
+    'update-account',
+    [
+      ['info', JSON.stringify({ watch: entries })],
+      ['user', parent.email],
+    ],
+    parent,
+  );
+}
+
+/** The bus reaches Madison Ave (stop 3 of Hillcrest Morning 1), as the demo driver reports it. */
+export async function busArrivesAtMadison(services: RunningServices, time: string): Promise<void> {
+  await transport(
+    services,
+    'add-events',
+    [
+      ['user', services.demoDriver.email],
+      ['info', JSON.stringify({ ...ARRIVAL_AT_DEMO_STOP, time })],
+    ],
+    services.demoDriver,
+  );
 }
 
 /**

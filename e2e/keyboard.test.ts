@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, openLoggedIn, routePath, stored, test, transport } from './fixtures';
+import { expect, openApp, openLoggedIn, routePath, stored, test, watch } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 
@@ -87,15 +87,7 @@ test.describe('by keyboard alone', () => {
 
   test('a parent switches an alarm on and off', async ({ page, services, newParent }) => {
     const parent = await newParent();
-    await transport(
-      services,
-      'update-account',
-      [
-        ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-        ['user', parent.email],
-      ],
-      parent,
-    );
+    await watch(services, parent, [{ id: MORNING_1, child_name: 'Emma' }]);
     await openLoggedIn(page, services, parent, '#/manage');
     await expect(page.locator('#loading')).toBeHidden();
     const card = page.getByRole('group', { name: 'Emma' });

@@ -1,4 +1,4 @@
-import { expect, openLoggedIn, stored, test, transport, type Parent } from './fixtures';
+import { expect, openLoggedIn, stored, test, watch, type Parent } from './fixtures';
 import type { RunningServices } from '../server/index.ts';
 
 const MORNING_1 = '651000000000000000000001';
@@ -10,14 +10,10 @@ async function watchSchedules(
   parent: Parent,
   children: [oid: string, child: string][],
 ): Promise<void> {
-  await transport(
+  await watch(
     services,
-    'update-account',
-    [
-      ['info', JSON.stringify({ watch: children.map(([id, child_name]) => ({ id, child_name })) })],
-      ['user', parent.email],
-    ],
     parent,
+    children.map(([id, child_name]) => ({ id, child_name })),
   );
 }
 

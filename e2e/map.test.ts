@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, openApp, openLoggedIn, routePath, test, transport } from './fixtures';
+import { expect, openApp, openLoggedIn, routePath, test, transport, watch } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 
@@ -19,15 +19,7 @@ test.describe('the live map', () => {
     newParent,
   }) => {
     const parent = await newParent();
-    await transport(
-      services,
-      'update-account',
-      [
-        ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-        ['user', parent.email],
-      ],
-      parent,
-    );
+    await watch(services, parent, [{ id: MORNING_1, child_name: 'Emma' }]);
     // A bus zigzagging north (so no point of the line is simplified away), a sample every
     // half second, as a phone would report it.
     const trip = await services.admin.startTrip(MORNING_1);
@@ -95,15 +87,7 @@ test.describe('the live map', () => {
     const parent = await newParent();
     const schedule = (await services.admin.schedules()).find((s) => s.oid !== MORNING_1)!;
     // Trips are answered to the schedule's watchers.
-    await transport(
-      services,
-      'update-account',
-      [
-        ['info', JSON.stringify({ watch: [{ id: schedule.oid, child_name: 'Noah' }] })],
-        ['user', parent.email],
-      ],
-      parent,
-    );
+    await watch(services, parent, [{ id: schedule.oid, child_name: 'Noah' }]);
     const record = (await transport(
       services,
       'get-schedule',

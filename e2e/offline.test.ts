@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, openLoggedIn, routePath, test, transport } from './fixtures';
+import { expect, openApp, openLoggedIn, routePath, test, watch } from './fixtures';
 
 /** Waits until the service worker is active, i.e. its precache is complete. */
 async function serviceWorkerActive(page: Page): Promise<void> {
@@ -174,15 +174,7 @@ test("the built-in map's tiles are kept and drawn again without a network", asyn
   newParent,
 }) => {
   const parent = await newParent();
-  await transport(
-    services,
-    'update-account',
-    [
-      ['info', JSON.stringify({ watch: [{ id: '651000000000000000000001', child_name: 'Emma' }] })],
-      ['user', parent.email],
-    ],
-    parent,
-  );
+  await watch(services, parent, [{ id: '651000000000000000000001', child_name: 'Emma' }]);
   const settings = {
     webUrl: `${services.transportOrigin}/app/transport/process.php?`,
     passwordServiceUrl: services.passwordOrigin,

@@ -1,5 +1,5 @@
 import type { ScheduleRecord } from '../src/services/records.ts';
-import { expect, openLoggedIn, test, transport } from './fixtures';
+import { expect, openLoggedIn, test, transport, watch } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 
@@ -10,15 +10,7 @@ test.describe('the screens say what is happening', () => {
     newParent,
   }) => {
     const parent = await newParent();
-    await transport(
-      services,
-      'update-account',
-      [
-        ['info', JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma' }] })],
-        ['user', parent.email],
-      ],
-      parent,
-    );
+    await watch(services, parent, [{ id: MORNING_1, child_name: 'Emma' }]);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(/func=my-watch/, async (route) => {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { planRun } from '../server/simulator.ts';
 import type { ScheduleRecord } from '../src/services/records.ts';
-import { expect, openLoggedIn, routePath, test, transport } from './fixtures';
+import { expect, openLoggedIn, routePath, test, transport, watch } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 /** The third stop of that schedule: the child boards at "Madison Ave & Sherman Ave". */
@@ -100,18 +100,7 @@ test.describe('the trip status band', () => {
   }) => {
     await page.setViewportSize({ width: 320, height: 640 });
     const parent = await newParent();
-    await transport(
-      services,
-      'update-account',
-      [
-        [
-          'info',
-          JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma', pickup_id: CHILD_STOP }] }),
-        ],
-        ['user', parent.email],
-      ],
-      parent,
-    );
+    await watch(services, parent, [{ id: MORNING_1, child_name: 'Emma', pickup_id: CHILD_STOP }]);
     const { orgOid } = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
     const schedules = (await transport(
       services,
@@ -227,15 +216,7 @@ test.describe('the trip status band', () => {
     const parent = await newParent();
     const other = (await services.admin.schedules()).find((s) => s.oid !== MORNING_1)!;
     // Trips are answered to the schedule's watchers.
-    await transport(
-      services,
-      'update-account',
-      [
-        ['info', JSON.stringify({ watch: [{ id: other.oid }] })],
-        ['user', parent.email],
-      ],
-      parent,
-    );
+    await watch(services, parent, [{ id: other.oid }]);
     const schedules = (await transport(
       services,
       'get-schedule',

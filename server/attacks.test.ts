@@ -8,6 +8,7 @@ import { ATTEMPT_LIMITS } from './passwords.ts';
 import { TRIP_POINT_LIMIT } from './store/trips.ts';
 import { freshDatabase, TEST_ENGINE } from './testing/engines.ts';
 import {
+  ARRIVAL_AT_DEMO_STOP,
   bearer,
   FIRST_SCHEDULE,
   md5,
@@ -613,15 +614,7 @@ async function pointsOf(s: TestServices, trip: string): Promise<number> {
 function reports(trip: string): Record<string, unknown>[] {
   return [
     { gps: { latitude: 40.79, longitude: -74.47 }, time: '2026-01-02 07:17:00', triprec: trip },
-    {
-      route: 'Route 101 North',
-      rid: 101,
-      stop: 'Madison Ave & Sherman Ave',
-      sid: 'S103',
-      order: 3,
-      time: '2026-01-02 07:18:00',
-      status: 'arrival',
-    },
+    ARRIVAL_AT_DEMO_STOP,
   ];
 }
 

@@ -1,4 +1,5 @@
 import type { OrganizationRecord, ScheduleRecord } from '../src/services/records.ts';
+import { sessionOf, sessionRequired, tokenHash, touchSession } from './sessions.ts';
 import type { AccountRow } from './store/accounts.ts';
 import type { Store } from './store/index.ts';
 import { BadInput } from './validate.ts';
@@ -29,6 +30,27 @@ export async function mayFollow(
   scheduleOid: string,
 ): Promise<void> {
   if (!(await store.roles.follows(account.id, scheduleOid))) throw notAllowed();
+}
+
+/**
+ * The poll of a trip (`getTripDetail`): the session of `user`, the trip and the right to follow
+ * it, all read in the poll's one query (else the 401, 400 or 403); resolves with the number of
+ * the trip's last point, which the cached answer is checked against.
+ */
+export async function followedTrip(
+  store: Store,
+  token: string | undefined,
+  user: string,
+  tripId: string,
+): Promise<number> {
+  if (token === undefined) throw sessionRequired();
+  const hash = tokenHash(token);
+  const state = await store.trips.pollState(hash, store.sessions.liveAfter(), tripId);
+  if (!state.session || !sessionOf({ email_key: state.emailKey }, user)) throw sessionRequired();
+  await touchSession(store, hash, state.usedAt);
+  if (!state.trip) throw new BadInput('unknown trip');
+  if (!state.follows) throw notAllowed();
+  return state.lastSeq;
 }
 
 /** The schools `get-organization` answers: every one to a parent, a driver's own to a driver. */

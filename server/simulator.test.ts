@@ -268,10 +268,13 @@ describe('the simulator, tick by tick on a fake clock', () => {
       time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) as string,
       alarm: 'on',
     });
-    expect(built.outbox.pushes()).toContainEqual({
-      deviceid: 'phone-1',
-      user: built.demo.email,
-      notice: notices[0],
-    });
+    // The push leaves after the notice is stored, without holding up the arrival's answer.
+    await expect
+      .poll(() => built.outbox.pushes())
+      .toContainEqual({
+        deviceid: 'phone-1',
+        user: built.demo.email,
+        notice: notices[0],
+      });
   });
 });

@@ -4,17 +4,14 @@ import type { AlarmEntry, Json, JsonObject, WatchEntry } from '../src/services/r
 import { SHA1_HEX, TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
 import { applyEvent } from './events.ts';
 import type { Passwords } from './passwords.ts';
-import { drivenSchedules, mayFollow, notAllowed, organizationsFor, schedulesFor } from './roles.ts';
 import {
-  bearerToken,
-  endSession,
-  sessionAccount,
-  type LiveSession,
-  sessionOf,
-  sessionRequired,
-  tokenHash,
-  touchSession,
-} from './sessions.ts';
+  drivenSchedules,
+  followedTrip,
+  mayFollow,
+  organizationsFor,
+  schedulesFor,
+} from './roles.ts';
+import { bearerToken, endSession, sessionAccount, type LiveSession } from './sessions.ts';
 import type { Store } from './store/index.ts';
 import type { Encoding } from './store/trip-answers.ts';
 import {
@@ -241,24 +238,18 @@ const commands: { [F in Func]: Command<F> } = {
   },
 
   async getTripDetail(context) {
-    const { store, query, bearer } = context;
-    const triprec = param(query, 'triprec');
-    const user = param(query, 'user');
-    if (bearer === undefined) throw sessionRequired();
-    // The poll of every parent on a map, each second: one query decides the session, the
-    // trip and the right to follow it, then the cache answers.
-    const hash = tokenHash(bearer);
-    const state = await store.trips.pollState(hash, store.sessions.liveAfter(), triprec);
-    if (!state.session || !sessionOf({ email_key: state.emailKey }, user)) {
-      throw sessionRequired();
-    }
-    await touchSession(store, hash, state.usedAt);
-    if (!state.trip) throw new BadInput('unknown trip');
-    if (!state.follows) throw notAllowed();
+    const triprec = param(context.query, 'triprec');
+    // The poll of every parent on a map, each second: one query decides it, then the cache.
+    const lastSeq = await followedTrip(
+      context.store,
+      context.bearer,
+      param(context.query, 'user'),
+      triprec,
+    );
     const { body, encoding } = await context.store.tripAnswers.answer(
       triprec,
       pickEncoding(context.accept),
-      state.lastSeq,
+      lastSeq,
     );
     return { raw: body, encoding };
   },

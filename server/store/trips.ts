@@ -110,29 +110,28 @@ export class Trips {
     const row = await this.db.get<{
       email_key: string;
       used_at: number;
-      trip_id: string | null;
-      follows: number | null;
+      trip_state: number | null;
       last_seq: number | null;
     }>(
+      // trip_state: none for an unknown trip, 1 for a trip the account may not follow, 2 else.
       `SELECT a.email_key, s.used_at,
-         (SELECT id FROM trips WHERE id = ?) AS trip_id,
-         (SELECT 1 FROM trips t WHERE t.id = ? AND (
-            EXISTS (SELECT 1 FROM watched_schedules w
+         (SELECT CASE WHEN EXISTS (SELECT 1 FROM watched_schedules w
               WHERE w.account_id = a.id AND w.schedule_oid = t.schedule_oid)
             OR EXISTS (SELECT 1 FROM schedule_drivers d
-              WHERE d.account_id = a.id AND d.schedule_oid = t.schedule_oid))) AS follows,
+              WHERE d.account_id = a.id AND d.schedule_oid = t.schedule_oid)
+            THEN 2 ELSE 1 END FROM trips t WHERE t.id = ?) AS trip_state,
          (SELECT seq FROM trip_points WHERE trip_id = ? ORDER BY seq DESC LIMIT 1) AS last_seq
        FROM sessions s JOIN accounts a ON a.id = s.account_id
        WHERE s.hash = ? AND s.used_at > ?`,
-      [tripId, tripId, tripId, sessionHash, sessionsUsedAfter],
+      [tripId, tripId, sessionHash, sessionsUsedAfter],
     );
     if (!row) return { session: false };
     return {
       session: true,
       emailKey: row.email_key,
       usedAt: row.used_at,
-      trip: row.trip_id != null,
-      follows: row.follows != null,
+      trip: row.trip_state != null,
+      follows: Number(row.trip_state) === 2,
       lastSeq: row.last_seq ?? 0,
     };
   }
