@@ -1,4 +1,9 @@
-import type { Json, JsonObject, StopArrivalEvent } from '../src/services/records.ts';
+import type {
+  Json,
+  JsonObject,
+  ScheduleRecord,
+  StopArrivalEvent,
+} from '../src/services/records.ts';
 import { TRIP_RUNNING } from '../src/services/records.ts';
 import type { Store } from './store/index.ts';
 import type { Counter } from './store/limits.ts';
@@ -79,8 +84,47 @@ export async function applyEvent(
     return { status: 'success' };
   }
   if (info['status'] === 'arrival') {
-    const notified = await store.arrivals.record(reporter, arrivalEvent(info), tripHint);
+    const event = arrivalEvent(info);
+    const notified = await store.arrivals.record(reporter, event, tripHint);
+    await endDrivenTripsAt(store, event, tripHint);
     return { status: 'success', notified };
   }
   throw new BadInput('info is neither a position nor a stop arrival');
+}
+
+/** The arrival is at the last stop of `schedule`: its route, its position and its identifier. */
+function atLastStop(schedule: ScheduleRecord, event: StopArrivalEvent): boolean {
+  const stops = schedule.stop ?? [];
+  const order = stops.length;
+  // Identifiers compare as JSON, as the alarms do: 101 and "101" are two routes.
+  return (
+    order > 0 &&
+    event.order === order &&
+    JSON.stringify(schedule.route?.id) === JSON.stringify(event.rid) &&
+    JSON.stringify(stops[order - 1]?.[String(order)]) === JSON.stringify(event.sid)
+  );
+}
+
+/**
+ * A driven bus that has reached its schedule's last stop has finished its trip: the trip ends
+ * ("done trip"), so that the parents' maps can say so. The arrival names no trip, so every
+ * driven trip of that schedule still running ends. The simulator ends its own runs once it has
+ * stood at the last stop, so its trips are left to it.
+ */
+async function endDrivenTripsAt(
+  store: Store,
+  event: StopArrivalEvent,
+  tripHint: string | null,
+): Promise<void> {
+  const schedules = await store.network.allSchedules();
+  const ending = new Set(
+    schedules.filter(({ record }) => atLastStop(record, event)).map(({ oid }) => oid),
+  );
+  if (ending.size === 0) return;
+  const candidates = tripHint === null ? await store.trips.runningOf('admin') : [tripHint];
+  for (const id of candidates) {
+    const trip = await store.trips.byId(id);
+    if (trip?.origin !== 'admin' || trip.status !== TRIP_RUNNING) continue;
+    if (ending.has(trip.schedule_oid)) await store.trips.end(id);
+  }
 }
