@@ -31,26 +31,67 @@ const realLoader: GoogleLoader = {
 };
 
 class GoogleView implements MapView {
+  /** Set while the view moves on our own call: `zoom_changed` fires for those too. */
+  private moving = false;
+  /** A fit's zoom may change after the call returns; it is ours until the map is idle. */
+  private fitting = false;
+  private readonly userMoves: (() => void)[] = [];
+
   constructor(
     readonly map: google.maps.Map,
     private readonly core: google.maps.CoreLibrary,
-  ) {}
+  ) {
+    const moved = () => {
+      for (const listener of this.userMoves) listener();
+    };
+    // A drag is always the user's; a zoom is, unless we are moving the view ourselves.
+    map.addListener('dragstart', moved);
+    map.addListener('zoom_changed', () => {
+      if (!this.moving && !this.fitting) moved();
+    });
+    map.addListener('idle', () => {
+      this.fitting = false;
+    });
+  }
+
+  /** Runs a move of the view that the user did not make. */
+  private ourMove(move: () => void): void {
+    const before = this.moving;
+    this.moving = true;
+    try {
+      move();
+    } finally {
+      this.moving = before;
+    }
+  }
+
+  onUserMove(listener: () => void): void {
+    this.userMoves.push(listener);
+  }
 
   fitBounds(points: readonly LatLng[]): void {
     const bounds = new this.core.LatLngBounds();
     for (const point of points) bounds.extend(point);
-    this.map.fitBounds(bounds);
+    this.fitting = true;
+    this.ourMove(() => {
+      this.map.fitBounds(bounds);
+    });
   }
 
   setCenter(point: LatLng): void {
-    this.map.setCenter(point);
+    this.ourMove(() => {
+      this.map.setCenter(point);
+    });
   }
 
   panTo(point: LatLng): void {
-    this.map.panTo(point);
+    this.ourMove(() => {
+      this.map.panTo(point);
+    });
   }
 
   destroy(): void {
+    this.userMoves.length = 0;
     this.core.event.clearInstanceListeners(this.map);
   }
 }

@@ -118,6 +118,9 @@ class BuiltinView implements MapView {
   private center: LatLng | undefined;
   private scheduled = false;
   private destroyed = false;
+  /** Set while the view moves on our own call: Leaflet fires `zoomstart` for those too. */
+  private moving = false;
+  private readonly userMoves: (() => void)[] = [];
 
   constructor(element: HTMLElement, options: MapOptions, settings: LeafletSettings) {
     // Leaflet's default SVG renderer: the line and the markers stay elements of the page.
@@ -127,6 +130,11 @@ class BuiltinView implements MapView {
       zoom: options.zoom,
       maxZoom: MAX_ZOOM,
       attributionControl: !this.bare,
+    });
+    // A drag is always the user's; a zoom is, unless we are moving the view ourselves.
+    this.map.on('dragstart zoomstart', () => {
+      if (this.moving) return;
+      for (const listener of this.userMoves) listener();
     });
     if (this.bare) {
       // Updated once a move ends, not on every frame of one.
@@ -162,7 +170,9 @@ class BuiltinView implements MapView {
     this.center = undefined;
     if (center && !this.atCentre(center)) {
       for (const line of changed) line.layer.remove();
-      this.map.setView(toLeaflet(center), this.map.getZoom(), { animate: false });
+      this.ourMove(() =>
+        this.map.setView(toLeaflet(center), this.map.getZoom(), { animate: false }),
+      );
     }
     for (const line of changed) {
       line.dirty = false;
@@ -180,10 +190,27 @@ class BuiltinView implements MapView {
     return Math.abs(offset.x) < 1 && Math.abs(offset.y) < 1;
   }
 
+  /** Runs a move of the view that the user did not make. */
+  private ourMove(move: () => void): void {
+    const before = this.moving;
+    this.moving = true;
+    try {
+      move();
+    } finally {
+      this.moving = before;
+    }
+  }
+
+  onUserMove(listener: () => void): void {
+    this.userMoves.push(listener);
+  }
+
   fitBounds(points: readonly LatLng[]): void {
     this.flush();
     if (points.length === 0) return;
-    this.map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { animate: false });
+    this.ourMove(() =>
+      this.map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { animate: false }),
+    );
   }
 
   setCenter(point: LatLng): void {
@@ -193,11 +220,12 @@ class BuiltinView implements MapView {
 
   panTo(point: LatLng): void {
     this.flush();
-    this.map.panTo(toLeaflet(point));
+    this.ourMove(() => this.map.panTo(toLeaflet(point)));
   }
 
   destroy(): void {
     this.destroyed = true;
+    this.userMoves.length = 0;
     this.lines.clear();
     this.map.remove();
   }

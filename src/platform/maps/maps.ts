@@ -39,6 +39,11 @@ export interface MapView {
   setCenter(point: LatLng): void;
   /** Moves the view to `point`, smoothly where the platform can. */
   panTo(point: LatLng): void;
+  /**
+   * Calls `listener` each time the user starts to pan or zoom the view by hand; the moves made
+   * through this interface (centring, fitting, panning) never count.
+   */
+  onUserMove(listener: () => void): void;
   /** Releases what the map holds (listeners, elements); the map is unusable afterwards. */
   destroy(): void;
 }
