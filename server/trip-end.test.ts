@@ -56,7 +56,7 @@ describe('a driven trip', () => {
     const misses: [string, JsonObject][] = [
       ['a stop before the last', arrivalAt(last - 1)],
       ['the last stop on another route', arrivalAt(last, { rid: 102 })],
-      ['the route id as text', arrivalAt(last, { rid: String(schedule.route!.id) })],
+      ['the route id as text', arrivalAt(last, { rid: JSON.stringify(schedule.route!.id) })],
       ['the last stop\u2019s identifier at another position', arrivalAt(last, { order: last })],
     ];
     for (const [what, event] of misses) {
