@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServices, type RunningServices } from '../server/index.ts';
+import type { ScheduleRecord } from '../src/services/records.ts';
 
 export { expect };
 
@@ -141,4 +142,26 @@ export async function routePath(page: Page): Promise<string> {
 /** The text stored under `key` in the page's local storage. */
 export async function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/**
+ * Makes `parent` watch the schedule `scheduleOid` with `entry` (its `id` is added), and
+ * resolves with the schedule record as the service lists it for the school.
+ */
+export async function watchSchedule(
+  services: RunningServices,
+  parent: Parent,
+  scheduleOid: string,
+  entry: Record<string, string>,
+): Promise<ScheduleRecord> {
+  await transport(services, 'update-account', [
+    ['info', JSON.stringify({ watch: [{ id: scheduleOid, ...entry }] })],
+    ['user', parent.email],
+  ]);
+  const { orgOid } = (await services.admin.schedules()).find((s) => s.oid === scheduleOid)!;
+  const schedules = (await transport(services, 'get-schedule', [
+    ['info', JSON.stringify({ 'org.id': orgOid })],
+    ['user', parent.email],
+  ])) as ScheduleRecord[];
+  return schedules.find((s) => s._id.$oid === scheduleOid)!;
 }

@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { planRun } from '../server/simulator.ts';
-import type { ScheduleRecord } from '../src/services/records.ts';
-import { expect, openLoggedIn, routePath, test, transport } from './fixtures';
+import { expect, openLoggedIn, routePath, test, watchSchedule } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 /** The child boards at the third stop of that schedule. */
@@ -44,20 +43,10 @@ test('a parent follows one trip to its end and the next from its start; the map 
   // The page's clock runs as usual, and jumps where the journey waits for a silent minute.
   await page.clock.install();
   const parent = await newParent();
-  await transport(services, 'update-account', [
-    [
-      'info',
-      JSON.stringify({ watch: [{ id: MORNING_1, child_name: 'Emma', pickup_id: CHILD_STOP }] }),
-    ],
-    ['user', parent.email],
-  ]);
-  const { orgOid } = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
-  const schedule = (
-    (await transport(services, 'get-schedule', [
-      ['info', JSON.stringify({ 'org.id': orgOid })],
-      ['user', parent.email],
-    ])) as ScheduleRecord[]
-  ).find((s) => s._id.$oid === MORNING_1)!;
+  const schedule = await watchSchedule(services, parent, MORNING_1, {
+    child_name: 'Emma',
+    pickup_id: CHILD_STOP,
+  });
   const plan = planRun(schedule).map((step): [number, number] => [step.lat, step.lng]);
   const start = plan[0]!;
 

@@ -15,6 +15,7 @@ import type {
   RouteRenderer,
   StopMarkerOptions,
 } from './maps';
+import { UserMoves } from './maps';
 
 /** The loader's two functions; tests hand in fakes. */
 export interface GoogleLoader {
@@ -31,67 +32,53 @@ const realLoader: GoogleLoader = {
 };
 
 class GoogleView implements MapView {
-  /** Set while the view moves on our own call: `zoom_changed` fires for those too. */
-  private moving = false;
+  /** `zoom_changed` fires for our own moves of the view too. */
+  private readonly moves = new UserMoves();
   /** A fit's zoom may change after the call returns; it is ours until the map is idle. */
   private fitting = false;
-  private readonly userMoves: (() => void)[] = [];
 
   constructor(
     readonly map: google.maps.Map,
     private readonly core: google.maps.CoreLibrary,
   ) {
-    const moved = () => {
-      for (const listener of this.userMoves) listener();
-    };
-    // A drag is always the user's; a zoom is, unless we are moving the view ourselves.
-    map.addListener('dragstart', moved);
+    map.addListener('dragstart', () => {
+      this.moves.heard();
+    });
     map.addListener('zoom_changed', () => {
-      if (!this.moving && !this.fitting) moved();
+      if (!this.fitting) this.moves.heard();
     });
     map.addListener('idle', () => {
       this.fitting = false;
     });
   }
 
-  /** Runs a move of the view that the user did not make. */
-  private ourMove(move: () => void): void {
-    const before = this.moving;
-    this.moving = true;
-    try {
-      move();
-    } finally {
-      this.moving = before;
-    }
-  }
-
   onUserMove(listener: () => void): void {
-    this.userMoves.push(listener);
+    this.moves.add(listener);
   }
 
   fitBounds(points: readonly LatLng[]): void {
     const bounds = new this.core.LatLngBounds();
     for (const point of points) bounds.extend(point);
     this.fitting = true;
-    this.ourMove(() => {
+    this.moves.ourMove(() => {
       this.map.fitBounds(bounds);
     });
   }
 
   setCenter(point: LatLng): void {
-    this.ourMove(() => {
+    this.moves.ourMove(() => {
       this.map.setCenter(point);
     });
   }
 
   panTo(point: LatLng): void {
-    this.ourMove(() => {
+    this.moves.ourMove(() => {
       this.map.panTo(point);
     });
   }
 
   destroy(): void {
-    this.userMoves.length = 0;
+    this.moves.clear();
     this.core.event.clearInstanceListeners(this.map);
   }
 }

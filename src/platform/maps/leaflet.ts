@@ -16,6 +16,7 @@ import {
   type MarkerSymbol,
   type RouteRenderer,
   type StopMarkerOptions,
+  UserMoves,
 } from './maps';
 
 /** Settings of the built-in map. */
@@ -118,9 +119,8 @@ class BuiltinView implements MapView {
   private center: LatLng | undefined;
   private scheduled = false;
   private destroyed = false;
-  /** Set while the view moves on our own call: Leaflet fires `zoomstart` for those too. */
-  private moving = false;
-  private readonly userMoves: (() => void)[] = [];
+  /** Leaflet fires `zoomstart` for our own moves of the view too. */
+  private readonly moves = new UserMoves();
 
   constructor(element: HTMLElement, options: MapOptions, settings: LeafletSettings) {
     // Leaflet's default SVG renderer: the line and the markers stay elements of the page.
@@ -131,10 +131,8 @@ class BuiltinView implements MapView {
       maxZoom: MAX_ZOOM,
       attributionControl: !this.bare,
     });
-    // A drag is always the user's; a zoom is, unless we are moving the view ourselves.
     this.map.on('dragstart zoomstart', () => {
-      if (this.moving) return;
-      for (const listener of this.userMoves) listener();
+      this.moves.heard();
     });
     if (this.bare) {
       // Updated once a move ends, not on every frame of one.
@@ -170,7 +168,7 @@ class BuiltinView implements MapView {
     this.center = undefined;
     if (center && !this.atCentre(center)) {
       for (const line of changed) line.layer.remove();
-      this.ourMove(() =>
+      this.moves.ourMove(() =>
         this.map.setView(toLeaflet(center), this.map.getZoom(), { animate: false }),
       );
     }
@@ -190,25 +188,14 @@ class BuiltinView implements MapView {
     return Math.abs(offset.x) < 1 && Math.abs(offset.y) < 1;
   }
 
-  /** Runs a move of the view that the user did not make. */
-  private ourMove(move: () => void): void {
-    const before = this.moving;
-    this.moving = true;
-    try {
-      move();
-    } finally {
-      this.moving = before;
-    }
-  }
-
   onUserMove(listener: () => void): void {
-    this.userMoves.push(listener);
+    this.moves.add(listener);
   }
 
   fitBounds(points: readonly LatLng[]): void {
     this.flush();
     if (points.length === 0) return;
-    this.ourMove(() =>
+    this.moves.ourMove(() =>
       this.map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { animate: false }),
     );
   }
@@ -220,12 +207,12 @@ class BuiltinView implements MapView {
 
   panTo(point: LatLng): void {
     this.flush();
-    this.ourMove(() => this.map.panTo(toLeaflet(point)));
+    this.moves.ourMove(() => this.map.panTo(toLeaflet(point)));
   }
 
   destroy(): void {
     this.destroyed = true;
-    this.userMoves.length = 0;
+    this.moves.clear();
     this.lines.clear();
     this.map.remove();
   }

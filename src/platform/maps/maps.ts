@@ -131,6 +131,40 @@ export interface MapPlatform {
   readonly point?: (lat: number, lng: number) => LatLng;
 }
 
+/**
+ * The listeners of `onUserMove`, and the guard around a view's own moves: the platforms fire
+ * the same events for a move made in code as for one made by hand.
+ */
+export class UserMoves {
+  private readonly listeners: (() => void)[] = [];
+  private ours = false;
+
+  add(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** The platform reports a move: the user's, unless one of ours is under way. */
+  heard(): void {
+    if (this.ours) return;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Runs a move of the view's own. */
+  ourMove(move: () => void): void {
+    const before = this.ours;
+    this.ours = true;
+    try {
+      move();
+    } finally {
+      this.ours = before;
+    }
+  }
+
+  clear(): void {
+    this.listeners.length = 0;
+  }
+}
+
 /** The status word of a successful directions request. */
 export const DIRECTIONS_OK = 'OK';
 
