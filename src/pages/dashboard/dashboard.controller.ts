@@ -102,7 +102,7 @@ export class DashboardController implements Controller {
   }
 
   /** A `getTripList` per card; its running trip's points only for a card that has one. */
-  refreshTrips(): void {
+  private refreshTrips(): void {
     const { app } = this;
     this.schedules.forEach((schedule, n) => {
       fetchLastTrip(app, schedule).then(
