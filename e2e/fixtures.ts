@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServices, type RunningServices } from '../server/index.ts';
 import { ARRIVAL_AT_DEMO_STOP } from '../server/testing/services.ts';
+import type { ScheduleRecord } from '../src/services/records.ts';
 
 export { expect };
 
@@ -261,4 +262,28 @@ export async function logon(
   await page.getByRole('button', { name: 'Login' }).click();
   if (ok) await expect.poll(() => routePath(page)).toBe('/dashboard');
   else await dismiss(page, 'Login Failed');
+}
+
+/**
+ * Makes `parent` watch the schedule `scheduleOid` with `entry` (its `id` is added), and
+ * resolves with the schedule record as the service lists it for the school.
+ */
+export async function watchSchedule(
+  services: RunningServices,
+  parent: Parent,
+  scheduleOid: string,
+  entry: Record<string, string>,
+): Promise<ScheduleRecord> {
+  await watch(services, parent, [{ id: scheduleOid, ...entry }]);
+  const { orgOid } = (await services.admin.schedules()).find((s) => s.oid === scheduleOid)!;
+  const schedules = (await transport(
+    services,
+    'get-schedule',
+    [
+      ['info', JSON.stringify({ 'org.id': orgOid })],
+      ['user', parent.email],
+    ],
+    parent,
+  )) as ScheduleRecord[];
+  return schedules.find((s) => s._id.$oid === scheduleOid)!;
 }

@@ -69,8 +69,9 @@ test.describe('the live map', () => {
         expect(gap).toBeLessThan(1400);
       }
 
-      await page.getByRole('link', { name: 'Home' }).click();
-      await expect.poll(() => routePath(page)).toBe('/dashboard');
+      // Not to the dashboard, which asks for its cards' buses of its own.
+      await page.getByRole('link', { name: 'Manage' }).click();
+      await expect.poll(() => routePath(page)).toBe('/manage');
       const count = asked.length;
       await page.waitForTimeout(2500);
       expect(asked.length).toBe(count);

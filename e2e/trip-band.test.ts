@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { planRun } from '../server/simulator.ts';
 import type { ScheduleRecord } from '../src/services/records.ts';
-import { expect, openLoggedIn, routePath, test, transport, watch } from './fixtures';
+import { expect, openLoggedIn, routePath, test, transport, watch, watchSchedule } from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 /** The third stop of that schedule: the child boards at "Madison Ave & Sherman Ave". */
@@ -100,18 +100,10 @@ test.describe('the trip status band', () => {
   }) => {
     await page.setViewportSize({ width: 320, height: 640 });
     const parent = await newParent();
-    await watch(services, parent, [{ id: MORNING_1, child_name: 'Emma', pickup_id: CHILD_STOP }]);
-    const { orgOid } = (await services.admin.schedules()).find((s) => s.oid === MORNING_1)!;
-    const schedules = (await transport(
-      services,
-      'get-schedule',
-      [
-        ['info', JSON.stringify({ 'org.id': orgOid })],
-        ['user', parent.email],
-      ],
-      parent,
-    )) as ScheduleRecord[];
-    const schedule = schedules.find((s) => s._id.$oid === MORNING_1)!;
+    const schedule = await watchSchedule(services, parent, MORNING_1, {
+      child_name: 'Emma',
+      pickup_id: CHILD_STOP,
+    });
     const stopIndex = schedule.stop!.findIndex((stop) => stop['3'] === CHILD_STOP);
     expect(schedule.stop![stopIndex]!.name).toBe(CHILD_STOP_NAME);
 

@@ -1,4 +1,9 @@
-import type { Json, JsonObject, StopArrivalEvent } from '../src/services/records.ts';
+import type {
+  Json,
+  JsonObject,
+  ScheduleRecord,
+  StopArrivalEvent,
+} from '../src/services/records.ts';
 import { sameJson, stopIdAt, TRIP_RUNNING } from '../src/services/records.ts';
 import { notAllowed } from './roles.ts';
 import type { KnownArrival } from './store/arrivals.ts';
@@ -144,7 +149,37 @@ export async function applyEvent(
   if (info['status'] === 'arrival') {
     const { arrival, tripId } = await knownArrival(store, arrivalEvent(info), tripHint, drives);
     const notified = await store.arrivals.record(reporter, arrival, tripId);
+    // The arrival's own trip, if the driver drives one: it ends at the schedule's last stop.
+    if (tripId !== null) await endDrivenTripsAt(store, arrival.event, tripId);
     return { status: 'success', notified };
   }
   throw new BadInput('info is neither a position nor a stop arrival');
+}
+
+/** The arrival is at the last stop of `schedule`: its route, its position and its identifier. */
+function atLastStop(schedule: ScheduleRecord, event: StopArrivalEvent): boolean {
+  const stops = schedule.stop ?? [];
+  const order = stops.length;
+  // Identifiers compare as JSON, as the alarms do: 101 and "101" are two routes.
+  return (
+    order > 0 &&
+    event.order === order &&
+    sameJson(schedule.route?.id, event.rid) &&
+    sameJson(stopIdAt(stops[order - 1], order - 1), event.sid)
+  );
+}
+
+/**
+ * Ends a driven trip (one started for a driver's phone) whose bus reported the arrival at its
+ * schedule's last stop; the simulator ends its own runs.
+ */
+async function endDrivenTripsAt(
+  store: Store,
+  event: StopArrivalEvent,
+  tripId: string,
+): Promise<void> {
+  const trip = await store.trips.byId(tripId);
+  if (trip?.origin !== 'admin' || trip.status !== TRIP_RUNNING) return;
+  const schedule = await store.network.schedule(trip.schedule_oid);
+  if (schedule && atLastStop(schedule, event)) await store.trips.end(tripId);
 }

@@ -7,6 +7,7 @@ import {
   organizationsIn,
   schedulesIn,
   tripPointsIn,
+  tripsIn,
   watchListIn,
 } from './answers';
 import { isJsonObject } from './reading';
@@ -50,6 +51,23 @@ describe('trip answers', () => {
     ['an object', { _id: { $id: 'T1' } }, null],
   ])('the followed trip of %s', (_name, answer, id) => {
     expect(lastTripIn(answer)?._id.$id ?? null).toBe(id);
+  });
+
+  it.each([
+    [
+      'records with a $id, in order',
+      [{ _id: { $id: 'T1' } }, { _id: { $id: 'T2' } }],
+      ['T1', 'T2'],
+    ],
+    [
+      'items without a text $id left out',
+      [{ _id: { $oid: 'T1' } }, null, { _id: { $id: 7 } }, { _id: { $id: 'T3' } }],
+      ['T3'],
+    ],
+    ['an empty list', [], []],
+    ['an object', { _id: { $id: 'T1' } }, null],
+  ])('the listed trips: %s', (_name, answer, ids) => {
+    expect(tripsIn(answer)?.map((trip) => trip._id.$id) ?? null).toEqual(ids);
   });
 
   it('skips points without two finite numbers and keeps the others in order', () => {

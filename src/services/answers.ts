@@ -67,6 +67,12 @@ export function lastTripIn(answer: unknown): TripRecord | null {
   return isTrip(last) && recordId(last, '$id') !== undefined ? last : null;
 }
 
+/** The trips of a `getTripList` answer that carry a `$id`, in order; null when it is not a list. */
+export function tripsIn(answer: unknown): TripRecord[] | null {
+  const trips = recordsIn(answer, isTrip);
+  return trips && trips.filter((trip) => recordId(trip, '$id') !== undefined);
+}
+
 /**
  * The points of a `getTripDetail` answer in travel order, made by `point`; points without
  * finite numbers are skipped. Null when the answer is not a list (null: no points yet).

@@ -9,6 +9,7 @@ import {
   organizationsIn,
   schedulesIn,
   tripPointsIn,
+  tripsIn,
   watchListIn,
   isRefusal,
   type LogonResult,
@@ -347,4 +348,22 @@ export async function sendEvent(
 /** A 2xx answer whose body is not JSON: still an answer where the body is not read. */
 function isAnswerWithoutJson(error: unknown): boolean {
   return error instanceof RequestError && error.reason === 'not-json';
+}
+
+// The whole trip list: what the live map asks again to learn of a trip's end and the next one.
+
+/** The trips a `getTripList` answer lists, and the one to follow (its last, as at opening). */
+export interface TripList {
+  trips: TripRecord[];
+  last: TripRecord | null;
+}
+
+/** The schedule's running trips, asked for as at opening; null when the answer is not a list. */
+export async function fetchTripList(
+  app: TransportCaller,
+  schedule: ScheduleRecord,
+): Promise<TripList | null> {
+  const answer = await app.transport.getTripList(app.session.email(), tripListId(schedule));
+  const trips = tripsIn(answer);
+  return trips && { trips, last: lastTripIn(answer) };
 }

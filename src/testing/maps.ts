@@ -42,11 +42,13 @@ export function fakeMaps(kind: MapsLoader['kind'] = 'builtin') {
   const directions: { request: DirectionsRequest; answer(status: string): void }[] = [];
   const maps: { element: HTMLElement; options: MapOptions; view: MapView }[] = [];
   const state = { directionsStatus: undefined as string | undefined, destroyed: 0 };
+  const userMoves: (() => void)[] = [];
 
   const platform: MapPlatform = {
     createMap(element, options) {
       calls.push({ on: 'platform', op: 'createMap', arg: options });
       const view: MapView = {
+        onUserMove: (listener) => void userMoves.push(listener),
         fitBounds: (points) => void calls.push({ on: 'map', op: 'fitBounds', arg: points }),
         setCenter: (point) => void calls.push({ on: 'map', op: 'setCenter', arg: point }),
         panTo: (point) => void calls.push({ on: 'map', op: 'panTo', arg: point }),
@@ -136,6 +138,10 @@ export function fakeMaps(kind: MapsLoader['kind'] = 'builtin') {
     directions,
     maps,
     state,
+    /** The user pans or zooms a map by hand. */
+    moveByHand: () => {
+      for (const listener of userMoves) listener();
+    },
     /** The calls of one kind, in order. */
     ops: (on: MapCall['on'], op?: string) =>
       calls.filter((c) => c.on === on && (op === undefined || c.op === op)),

@@ -16,6 +16,7 @@ import { decodeAddress, isJsonObject, textOf } from '../services/reading';
 import { AT_REST, type CardFlips, type CardTurn } from './card-turns';
 import { icon } from './icon';
 import { childName, pickupAddress, pickupTime, type UserSource } from './lookups';
+import './card-trip.css';
 
 /** The file name of the picture of the card at 0-based position `n`: "img/0" + (n + 1) + ".jpg". */
 export function cardPicture(n: number): string {
@@ -44,6 +45,8 @@ export interface DashboardFace {
   /** The more control was tapped; `anchor` is the control. */
   more(schedule: ScheduleRecord, n: number, anchor: HTMLElement): void;
   map(schedule: ScheduleRecord, n: number): void;
+  /** The line about the card's bus under the child's name; "" shows none. */
+  tripLine?(n: number): string;
 }
 
 /** The manage screen's front face: "Set Notifications" and "Delete". */
@@ -89,6 +92,10 @@ function schoolAddress(schedule: ScheduleRecord): string {
   return stops.length === 0 ? '' : decodeAddress(stops[stops.length - 1]?.address);
 }
 
+function tripLine(text: string): TemplateResult | typeof nothing {
+  return text === '' ? nothing : html`<p class="card-trip">${text}</p>`;
+}
+
 export function frontFace(
   o: WatchCardsOptions,
   schedule: ScheduleRecord,
@@ -128,7 +135,7 @@ export function frontFace(
       </button>
       ${picture}
       <h2 class="card-child">${name}</h2>
-      ${time} ${route}
+      ${tripLine(face.tripLine?.(n) ?? '')} ${time} ${route}
       <div class="card-controls card-band">
         <button
           type="button"

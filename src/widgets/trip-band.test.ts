@@ -52,7 +52,7 @@ describe('the trip status band', () => {
     expect(warning.querySelector('svg[role="img"]')!.getAttribute('aria-label')).toBe('Warning');
   });
 
-  it('announces a change of stops away, "At …", passing or the stale warning, not each tick', () => {
+  it('announces a change of stops away, "At …", passing, the stale warning or the trip\u2019s end, not each tick', () => {
     const { show, live } = mount();
     const heard: string[] = [];
     const step = (status: TripStatus) => {
@@ -81,6 +81,12 @@ describe('the trip status band', () => {
     step(fresh('Updated just now', 'At Pine St'));
     step(fresh('Updated 3 s ago', 'At Pine St'));
     step(fresh('Updated just now', 'Passed your stop'));
+    const ended: TripStatus = { ...fresh('This trip has ended.'), kind: 'done', age: 0 };
+    step(ended);
+    step(ended);
+    // The next trip starts afresh.
+    step({ ...ended, kind: 'waiting', state: "Waiting for the bus's first position." });
+    step(fresh('Updated just now', '2 stops away', 'Next stop: Elm St'));
     expect(heard).toEqual([
       "Waiting for the bus's first position.",
       '3 stops away. Next stop: Elm St.',
@@ -88,6 +94,9 @@ describe('the trip status band', () => {
       '2 stops away. Next stop: Pine St. No position from the bus for 1 min.',
       'At Pine St.',
       'Passed your stop.',
+      'This trip has ended.',
+      "Waiting for the bus's first position.",
+      '2 stops away. Next stop: Elm St.',
     ]);
   });
 

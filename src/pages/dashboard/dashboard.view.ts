@@ -26,6 +26,7 @@ export function dashboardView(c: DashboardController, app: App): TemplateResult 
           map: (schedule) => {
             c.viweTrip(schedule);
           },
+          tripLine: (n) => c.tripLines[n] ?? '',
         },
         viewStops: (n) => {
           c.viewStops(n);

@@ -1,10 +1,9 @@
 import type { LatLng } from '../../platform/maps/maps';
-import { stopIn } from '../../services/answers';
 import { TRIP_DONE, type ScheduleRecord, type TripRecord } from '../../services/records';
-import { itemsOf, textOf } from '../../services/reading';
-import { childStopIndex, TripProgress, type RouteStop } from '../../services/trip-progress';
-import { childName, watchEntry, type UserSource } from '../../widgets/lookups';
-import { locationOf } from '../../widgets/route-map';
+import { textOf } from '../../services/reading';
+import { TripProgress } from '../../services/trip-progress';
+import { childRoute, runningProgress, type ChildRoute } from '../../widgets/child-trip';
+import { childName, type UserSource } from '../../widgets/lookups';
 import { TripBand } from '../../widgets/trip-band';
 
 /**
@@ -14,7 +13,8 @@ import { TripBand } from '../../widgets/trip-band';
 export class MapStatus {
   /** The index of the child's stop in the schedule's stops, -1 when the watch names none. */
   readonly ownStop: number;
-  private readonly progress: TripProgress;
+  private readonly route: ChildRoute;
+  private progress: TripProgress;
   private readonly child: string;
   private readonly schedule: string;
   private band: TripBand | undefined;
@@ -24,17 +24,10 @@ export class MapStatus {
     schedule: ScheduleRecord,
     private readonly now: () => number = Date.now,
   ) {
-    // An entry that is not a stop record keeps its place: positions name the stops.
-    const stops = itemsOf(schedule.stop).map(stopIn);
-    this.ownStop = childStopIndex(
-      stops.map((stop) => stop ?? {}),
-      watchEntry(user, schedule)?.pickup_id,
-    );
-    const route = stops.map((stop): RouteStop => ({
-      name: textOf(stop?.name),
-      location: locationOf(stop ?? undefined),
-    }));
-    this.progress = new TripProgress(route, this.ownStop);
+    this.route = childRoute(user, schedule);
+    this.ownStop = this.route.ownStop;
+    // Says nothing until the trip list answers.
+    this.progress = new TripProgress(this.route.stops, this.ownStop);
     this.child = childName(user, schedule);
     this.schedule = textOf(schedule.name);
   }
@@ -52,9 +45,23 @@ export class MapStatus {
     this.refresh();
   }
 
-  /** One answer's whole path, as drawn. */
-  observe(points: readonly LatLng[]): void {
-    if (this.progress.observe(points, this.now())) this.refresh();
+  /** The followed trip has ended: the list no longer holds it, or holds it as ended. */
+  ended(): void {
+    this.progress.follow('done');
+    this.refresh();
+  }
+
+  /** A newer trip is followed: the band starts afresh, with no point yet. */
+  followNext(): void {
+    this.progress = runningProgress(this.route);
+    this.refresh();
+  }
+
+  /** One answer's whole path, as drawn; true when it gained a point. */
+  observe(points: readonly LatLng[]): boolean {
+    const gained = this.progress.observe(points, this.now());
+    if (gained) this.refresh();
+    return gained;
   }
 
   /** Ends what the band watches; the visit is over. */

@@ -324,6 +324,69 @@ describe('drawing the path', () => {
   });
 });
 
+describe('exploring the map', () => {
+  async function following() {
+    const t = await openMap();
+    await answerList(t.requests, TRIPS);
+    let asked = 0;
+    let n = 0;
+    /** One more tick, answered with a path a point longer. */
+    const answer = async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+      n++;
+      t.requests('getTripDetail')[asked++]!.json(
+        points(...Array.from({ length: n }, (_, i): [number, number] => [40 + i / 100, -74])),
+      );
+      await flush(20);
+    };
+    const button = () =>
+      [...t.outlet.querySelectorAll('button')].find(
+        (b) => b.textContent.trim() === 'Follow the bus',
+      );
+    const centred = () => t.fake.ops('map', 'setCenter').map((c) => c.arg);
+    return { ...t, answer, button, centred };
+  }
+
+  it('centres on each answer until the map is moved by hand, then offers "Follow the bus", which centres and follows again', async () => {
+    const { answer, button, centred, fake } = await following();
+    await answer();
+    await answer();
+    expect(centred()).toEqual([
+      { lat: 40, lng: -74 },
+      { lat: 40.01, lng: -74 },
+    ]);
+    expect(button()).toBeUndefined();
+
+    fake.moveByHand();
+    await flush(20);
+    expect(button()!.type).toBe('button');
+    await answer();
+    await answer();
+    // The bus moves on; the view stays where the parent put it.
+    expect(fake.markers[0]!.position).toEqual({ lat: 40.03, lng: -74 });
+    expect(centred()).toHaveLength(2);
+
+    button()!.click();
+    await flush(20);
+    expect(centred()).toHaveLength(3);
+    expect(centred().at(-1)).toEqual({ lat: 40.03, lng: -74 });
+    expect(button()).toBeUndefined();
+    await answer();
+    expect(centred().at(-1)).toEqual({ lat: 40.04, lng: -74 });
+  });
+
+  it('offers "Follow the bus" only once there is a bus to follow', async () => {
+    const { answer, button, centred, fake } = await following();
+    fake.moveByHand();
+    await flush(20);
+    expect(button()).toBeUndefined();
+    await answer();
+    expect(fake.markers[0]!.shown).toBe(true);
+    expect(centred()).toEqual([]);
+    expect(button()).toBeDefined();
+  });
+});
+
 describe('the planned route', () => {
   it.each([
     [1, 0],
@@ -474,5 +537,188 @@ describe('the status band', () => {
     expect(band(outlet)).toBe('Emma Morning Updated 3 s ago 1 stop away Next stop: stop 2');
     expect(fake.calls).toHaveLength(drawn);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  describe('the end of the trip and the next one', () => {
+    const ENDED = 'Emma Morning This trip has ended.';
+    const STALE = 'Emma Morning No position from the bus for 1 min. Passed your stop';
+    const NEXT = { _id: { $id: 't4' }, status: 'new trip' };
+    /** Past the child's stop (stop 2) to stop 3. */
+    const PASSED = points([40.1, -74.1], [40.2, -74.2], [40.3, -74.3]);
+
+    /** Follows t3 of TRIPS to past the child's stop, then lets `silent` s pass without a point. */
+    async function followedThenSilent(silent: number) {
+      const t = await openMap(SCHEDULE, WATCH);
+      await answerList(t.requests, TRIPS);
+      /** Lets `n` ticks go out, answering each with `body` (null: no point). */
+      const ticks = async (n: number, body: unknown = null) => {
+        for (let i = 0; i < n; i++) {
+          await vi.advanceTimersByTimeAsync(1000);
+          t.requests('getTripDetail').at(-1)?.json(body);
+          await flush(20);
+        }
+      };
+      await ticks(1, PASSED);
+      await ticks(silent);
+      const live = () => t.outlet.querySelector('.status-band [role="status"]')!.textContent.trim();
+      return { ...t, ticks, live, lists: () => t.requests('getTripList') };
+    }
+
+    it.each<[string, (r: PendingRequest) => void, string, boolean]>([
+      [
+        'the followed trip dropped out of the list, older ones still in it',
+        (r) => {
+          r.json(TRIPS.slice(0, 2));
+        },
+        ENDED,
+        false,
+      ],
+      [
+        'the followed trip dropped out, a newer one listed as ended',
+        (r) => {
+          r.json([{ _id: { $id: 't4' }, status: 'done trip' }]);
+        },
+        ENDED,
+        false,
+      ],
+      [
+        'an empty list',
+        (r) => {
+          r.json([]);
+        },
+        ENDED,
+        false,
+      ],
+      [
+        'the followed trip listed as "done trip"',
+        (r) => {
+          r.json([...TRIPS.slice(0, 2), { _id: { $id: 't3' }, status: 'done trip' }]);
+        },
+        ENDED,
+        false,
+      ],
+      [
+        'the followed trip still running',
+        (r) => {
+          r.json(TRIPS);
+        },
+        STALE,
+        true,
+      ],
+      [
+        'an answer that is not a list',
+        (r) => {
+          r.json({ error: 'x' });
+        },
+        STALE,
+        true,
+      ],
+      [
+        'a failed request',
+        (r) => {
+          r.fail();
+        },
+        STALE,
+        true,
+      ],
+    ])(
+      'a minute without a point asks for the list again: %s',
+      async (_name, answer, shown, polling) => {
+        const { requests, outlet, lists, ticks, live } = await followedThenSilent(59);
+        expect(lists()).toHaveLength(1);
+        await ticks(1);
+        expect(lists()).toHaveLength(2);
+        expect(lists()[1]!.params).toEqual(lists()[0]!.params);
+        answer(lists()[1]!);
+        await flush(20);
+        expect(band(outlet)).toBe(shown);
+        if (shown === ENDED) expect(live()).toBe('This trip has ended.');
+        const asked = requests('getTripDetail').length;
+        await ticks(5);
+        expect(requests('getTripDetail').length - asked).toBe(polling ? 5 : 0);
+      },
+    );
+
+    it('says once that the trip has ended, and keeps asking each minute for the next one', async () => {
+      const { outlet, lists, ticks, live } = await followedThenSilent(60);
+      lists()[1]!.json([]);
+      await flush(20);
+      const region = outlet.querySelector('.status-band [role="status"]')!;
+      const changes = new MutationObserver(() => undefined);
+      changes.observe(region, { subtree: true, childList: true, characterData: true });
+      for (let minute = 2; minute <= 4; minute++) {
+        await ticks(60);
+        expect(lists()).toHaveLength(minute + 1);
+        lists()[minute]!.json([]);
+        await flush(20);
+      }
+      expect(band(outlet)).toBe(ENDED);
+      expect(live()).toBe('This trip has ended.');
+      expect(changes.takeRecords()).toEqual([]);
+      changes.disconnect();
+    });
+
+    it('follows a newer running trip from its first point: a new path, a new bus, the band afresh', async () => {
+      const { requests, outlet, lists, ticks, fake } = await followedThenSilent(59);
+      // The minute's tick: its detail request still open when the list answers.
+      await vi.advanceTimersByTimeAsync(1000);
+      const late = requests('getTripDetail').at(-1)!;
+      lists()[1]!.json([...TRIPS, NEXT]);
+      await flush(20);
+      expect(band(outlet)).toBe("Emma Morning Waiting for the bus's first position.");
+      expect(fake.lines[0]!.shown).toBe(false);
+      expect(fake.markers[0]!.shown).toBe(false);
+      // An answer about the trip followed before changes nothing of the new one.
+      late.json(points([40.1, -74.1], [40.2, -74.2], [40.3, -74.3], [40.4, -74.4]));
+      await flush(20);
+      expect(fake.lines).toHaveLength(1);
+
+      await ticks(1, points([40.0999, -74.1], [40.1, -74.1]));
+      expect(requests('getTripDetail').at(-1)!.params[1]).toEqual(['triprec', 't4']);
+      expect(fake.lines).toHaveLength(2);
+      expect(fake.lines[1]!).toMatchObject({
+        shown: true,
+        path: [
+          { lat: 40.0999, lng: -74.1 },
+          { lat: 40.1, lng: -74.1 },
+        ],
+      });
+      expect(fake.markers).toHaveLength(2);
+      expect(fake.markers[1]!).toMatchObject({ shown: true, position: { lat: 40.1, lng: -74.1 } });
+      expect(fake.markers[0]!.shown).toBe(false);
+      expect(fake.ops('map', 'setCenter').at(-1)!.arg).toEqual({ lat: 40.1, lng: -74.1 });
+      expect(band(outlet)).toBe('Emma Morning Updated just now 1 stop away Next stop: stop 2');
+    });
+
+    it('asks for no list while points come, and once a minute while none comes', async () => {
+      const { lists, ticks } = await followedThenSilent(0);
+      // Five minutes of a moving bus: a point more at each answer.
+      const path: [number, number][] = [
+        [40.1, -74.1],
+        [40.2, -74.2],
+        [40.3, -74.3],
+      ];
+      for (let i = 1; i <= 300; i++) {
+        path.push([40.3 + i / 10_000, -74.3]);
+        await ticks(1, points(...path));
+      }
+      expect(lists()).toHaveLength(1);
+      // The last point came at the last tick: a list 60 s later, then one each minute.
+      const seen: number[] = [];
+      for (const wait of [59, 1, 59, 1, 60]) {
+        await ticks(wait);
+        seen.push(lists().length);
+        lists().at(-1)!.json(TRIPS);
+        await flush(20);
+      }
+      expect(seen).toEqual([1, 2, 2, 3, 4]);
+      // A point again: the minute starts over from it.
+      path.push([40.4, -74.3]);
+      await ticks(1, points(...path));
+      await ticks(59);
+      expect(lists()).toHaveLength(4);
+      await ticks(1);
+      expect(lists()).toHaveLength(5);
+    });
   });
 });

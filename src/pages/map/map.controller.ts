@@ -4,13 +4,18 @@ import type { LatLng, MapLine, MapMarker, MapPlatform, MapView } from '../../pla
 import { TRIP_DONE, type ScheduleRecord, type TripRecord } from '../../services/records';
 import { decodeAddress } from '../../services/reading';
 import { scheduleIn } from '../../services/answers';
-import { fetchLastTrip, fetchTripPoints } from '../../services/transport';
+import { fetchTripList, fetchTripPoints, type TripList } from '../../services/transport';
 import { KEYS } from '../../session/store';
 import { CAR_SYMBOL, drawPlannedRoute, loadMapPlatform } from '../../widgets/route-map';
 import { MapStatus } from './map-status';
 
 /** The poll period of the followed trip's points, fixed. */
 export const POLL_MS = 1000;
+/**
+ * Without a new point for this long the trip list is asked again (has the trip ended, has the
+ * next one started?), and again each time as long passes without one.
+ */
+export const RECHECK_MS = 60_000;
 
 function samePoints(a: readonly LatLng[], b: readonly LatLng[] | undefined): boolean {
   if (!b || a.length !== b.length) return false;
@@ -30,10 +35,20 @@ export class MapController implements Controller {
   mapElement: HTMLElement | undefined;
   /** Where the status band is drawn, beside the map. */
   bandElement: HTMLElement | undefined;
+  /** The view centres on the bus at each answer until the parent pans or zooms by hand. */
+  following = true;
 
   private schedule: ScheduleRecord | undefined;
   private status: MapStatus | undefined;
   private trip: TripRecord | undefined;
+  /** The followed trip has ended during the visit: its points are asked for no more. */
+  private ended = false;
+  /** Since when no point was gained (or the trip list last asked): the clock of the recheck. */
+  private quietSince = 0;
+  /** Where the bus marker stands; undefined while it is not shown. */
+  private busAt: LatLng | undefined;
+  /** Every trip the lists named: one never named before is newer than the followed one. */
+  private readonly listedTrips = new Set<string>();
   private maps: MapPlatform | undefined;
   private map: MapView | undefined;
   private marker: MapMarker | undefined;
@@ -43,6 +58,7 @@ export class MapController implements Controller {
   private drawn: LatLng[] | undefined;
   /** An answer to an earlier tick that comes after a later one would move the bus back. */
   private readonly answers = new NewestAnswer();
+  private readonly lists = new NewestAnswer();
 
   constructor(private readonly app: App) {}
 
@@ -68,27 +84,106 @@ export class MapController implements Controller {
     this.map = undefined;
   }
 
-  /** Asks once for the schedule's running trips; the last one is followed every second. */
+  /** "Follow the bus" is offered while the view does not follow a bus that is shown. */
+  get followOffered(): boolean {
+    return !this.following && this.busAt !== undefined;
+  }
+
+  /** Asks for the schedule's running trips; the last one is followed every second. */
   getTrip(): void {
     const { app } = this;
     if (!this.schedule) return;
     // A list that comes after the visit ended starts nothing.
-    fetchLastTrip(app, this.schedule).then(
-      app.whileCurrent(this, (trip) => {
-        this.status?.follow(trip ?? undefined);
+    fetchTripList(app, this.schedule).then(
+      app.whileCurrent(this, (list) => {
+        const trip = list?.last ?? undefined;
+        this.status?.follow(trip);
         if (!trip) return;
+        for (const listed of list?.trips ?? []) this.listedTrips.add(listed._id.$id);
         this.trip = trip;
+        this.quietSince = Date.now();
         clearInterval(app.liveTimer);
-        // The band's age ticks on the poll timer: no timer of its own to outlive the visit.
+        // The band's age and the recheck tick on the poll timer: no timer of their own to
+        // outlive the visit.
         app.liveTimer = setInterval(() => {
-          this.getmap();
-          this.status?.refresh();
+          this.tick();
         }, POLL_MS);
       }),
       app.whileCurrent(this, () => {
         this.status?.follow(undefined);
       }),
     );
+  }
+
+  private tick(): void {
+    if (!this.ended) this.getmap();
+    this.status?.refresh();
+    if (Date.now() - this.quietSince >= RECHECK_MS) this.recheckTrip();
+  }
+
+  /** Asks for the trip list again, as at opening: has the trip ended, or a newer one started? */
+  recheckTrip(): void {
+    const { app, schedule } = this;
+    if (!schedule) return;
+    this.quietSince = Date.now();
+    fetchTripList(app, schedule).then(
+      app.whileCurrent(
+        this,
+        this.lists.next((list: TripList | null) => {
+          if (list) this.listed(list);
+          return list !== null;
+        }),
+      ),
+      () => undefined,
+    );
+  }
+
+  /** A later trip list: a newer running trip is followed; one without the followed trip ends it. */
+  private listed({ trips, last }: TripList): void {
+    const followed = this.trip?._id.$id;
+    if (followed === undefined) return;
+    const newer = last !== null && !this.listedTrips.has(last._id.$id);
+    for (const trip of trips) this.listedTrips.add(trip._id.$id);
+    if (newer && last.status !== TRIP_DONE) {
+      this.followNext(last);
+      return;
+    }
+    const listed = trips.find((trip) => trip._id.$id === followed);
+    if (!listed || listed.status === TRIP_DONE) {
+      this.ended = true;
+      this.status?.ended();
+    }
+  }
+
+  /** Follows `trip` from its first point: a new path and a new bus, the band afresh. */
+  private followNext(trip: TripRecord): void {
+    this.trip = trip;
+    this.ended = false;
+    this.points = undefined;
+    this.drawn = undefined;
+    this.busAt = undefined;
+    this.line?.setMap(null);
+    this.line = undefined;
+    if (this.maps && this.marker) {
+      this.marker.setMap(null);
+      this.marker = this.maps.createMarker({ icon: CAR_SYMBOL, className: 'bus-marker' });
+    }
+    this.status?.followNext();
+    this.app.render();
+  }
+
+  /** The parent moved the map by hand: it stops following the bus. */
+  private stopFollowing(): void {
+    if (!this.following) return;
+    this.following = false;
+    this.app.render();
+  }
+
+  /** "Follow the bus": centres on it again, and on each answer from now on. */
+  followBus(): void {
+    this.following = true;
+    if (this.busAt) this.map?.setCenter(this.busAt);
+    this.app.render();
   }
 
   /** Makes the map and the bus marker (not yet shown), then draws the planned route. */
@@ -112,6 +207,11 @@ export class MapController implements Controller {
       mapTypeId: 'roadmap',
     });
     this.map = map;
+    map.onUserMove(
+      app.whileCurrent(this, () => {
+        this.stopFollowing();
+      }),
+    );
     this.marker = maps.createMarker({ icon: CAR_SYMBOL, className: 'bus-marker' });
     this.drawRoute();
     // Points that came while the platform loaded.
@@ -139,7 +239,8 @@ export class MapController implements Controller {
     fetchTripPoints(app, trip, this.maps?.point).then(
       app.whileCurrent(
         this,
-        this.answers.next((points: LatLng[] | null) => this.path(points)),
+        // An answer about a trip followed before the next one draws nothing.
+        this.answers.next((points: LatLng[] | null) => trip === this.trip && this.path(points)),
       ),
       () => undefined,
     );
@@ -150,7 +251,7 @@ export class MapController implements Controller {
     if (!points || points.length === 0) return false;
     this.points = points;
     this.draw();
-    this.status?.observe(points);
+    if (this.status?.observe(points)) this.quietSince = Date.now();
     return true;
   }
 
@@ -173,6 +274,10 @@ export class MapController implements Controller {
     const last = points[points.length - 1]!;
     marker.setPosition(last);
     marker.setMap(map);
-    map.setCenter(last);
+    const offered = this.followOffered;
+    this.busAt = last;
+    if (this.following) map.setCenter(last);
+    // The button comes with the first position of a bus the view no longer follows.
+    else if (!offered) this.app.render();
   }
 }

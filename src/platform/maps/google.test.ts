@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { loadGoogleMaps, type GoogleLoader } from './google';
-import type { MarkerSymbol } from './maps';
+import type { MapView, MarkerSymbol } from './maps';
 
 /** A stand-in for the `google.maps` namespace that records what is made and called. */
 function fakeGoogle(directionsStatus = 'OK') {
   const log: [string, ...unknown[]][] = [];
   const markers: { listeners: Record<string, () => void> }[] = [];
+  // Each map made, to fire its events from the test.
+  const maps: Map[] = [];
   class LatLng {
     constructor(
       private readonly a: number,
@@ -32,11 +34,22 @@ function fakeGoogle(directionsStatus = 'OK') {
     ) {}
   }
   class Map {
+    readonly listeners: Record<string, (() => void)[]> = {};
+    /** When a fit's zoom change comes: during the call, or later, before the map is idle. */
+    fitZooms: 'at once' | 'later' = 'at once';
     constructor(element: unknown, options: unknown) {
       log.push(['Map', element, options]);
+      maps.push(this);
+    }
+    addListener(event: string, listener: () => void) {
+      (this.listeners[event] ??= []).push(listener);
+    }
+    trigger(event: string) {
+      for (const listener of this.listeners[event] ?? []) listener();
     }
     fitBounds(b: LatLngBounds) {
       log.push(['fitBounds', b.points]);
+      if (this.fitZooms === 'at once') this.trigger('zoom_changed');
     }
     setCenter(p: unknown) {
       log.push(['setCenter', p]);
@@ -121,7 +134,7 @@ function fakeGoogle(directionsStatus = 'OK') {
       return Promise.resolve(libraries[name]);
     },
   } as unknown as GoogleLoader;
-  return { log, loader, Point, markers };
+  return { log, loader, Point, markers, maps };
 }
 
 const SYMBOL: MarkerSymbol = {
@@ -263,5 +276,76 @@ describe('the Google Maps platform', () => {
     expect(content).toBeInstanceOf(Text);
     expect((content as Text).data).toBe('Oak <b>St</b>');
     expect(log).toContainEqual(['InfoWindow.open', true]);
+  });
+});
+
+describe('moves by hand on the Google map', () => {
+  type Made = { map: MapView; google: ReturnType<typeof fakeGoogle>['maps'][number] };
+  it.each<[string, boolean, (made: Made) => void]>([
+    [
+      'a drag',
+      true,
+      ({ google }) => {
+        google.trigger('dragstart');
+      },
+    ],
+    [
+      'a zoom by the user',
+      true,
+      ({ google }) => {
+        google.trigger('zoom_changed');
+      },
+    ],
+    [
+      'centring on the bus',
+      false,
+      ({ map }) => {
+        map.setCenter({ lat: 1, lng: 2 });
+      },
+    ],
+    [
+      'panning to the driver',
+      false,
+      ({ map }) => {
+        map.panTo({ lat: 1, lng: 2 });
+      },
+    ],
+    [
+      'a fit that zooms at once',
+      false,
+      ({ map }) => {
+        map.fitBounds([{ lat: 1, lng: 2 }]);
+      },
+    ],
+    [
+      'a fit that zooms once the call returned, before the map is idle',
+      false,
+      ({ map, google }) => {
+        google.fitZooms = 'later';
+        map.fitBounds([{ lat: 1, lng: 2 }]);
+        google.trigger('zoom_changed');
+        google.trigger('idle');
+      },
+    ],
+    [
+      'a zoom by the user once a fit is over',
+      true,
+      ({ map, google }) => {
+        map.fitBounds([{ lat: 1, lng: 2 }]);
+        google.trigger('idle');
+        google.trigger('zoom_changed');
+      },
+    ],
+  ])('%s is a move by hand: %s', async (_name, byHand, act) => {
+    const fake = fakeGoogle();
+    const platform = await loadGoogleMaps('k', fake.loader);
+    const map = platform.createMap(document.createElement('div'), {
+      zoom: 8,
+      center: { lat: 0, lng: 0 },
+    });
+    let moves = 0;
+    map.onUserMove(() => moves++);
+    act({ map, google: fake.maps[0]! });
+    expect(moves).toBe(byHand ? 1 : 0);
   });
 });

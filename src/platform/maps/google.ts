@@ -15,6 +15,7 @@ import type {
   RouteRenderer,
   StopMarkerOptions,
 } from './maps';
+import { UserMoves } from './maps';
 
 /** The loader's two functions; tests hand in fakes. */
 export interface GoogleLoader {
@@ -31,26 +32,53 @@ const realLoader: GoogleLoader = {
 };
 
 class GoogleView implements MapView {
+  /** `zoom_changed` fires for our own moves of the view too. */
+  private readonly moves = new UserMoves();
+  /** A fit's zoom may change after the call returns; it is ours until the map is idle. */
+  private fitting = false;
+
   constructor(
     readonly map: google.maps.Map,
     private readonly core: google.maps.CoreLibrary,
-  ) {}
+  ) {
+    map.addListener('dragstart', () => {
+      this.moves.heard();
+    });
+    map.addListener('zoom_changed', () => {
+      if (!this.fitting) this.moves.heard();
+    });
+    map.addListener('idle', () => {
+      this.fitting = false;
+    });
+  }
+
+  onUserMove(listener: () => void): void {
+    this.moves.add(listener);
+  }
 
   fitBounds(points: readonly LatLng[]): void {
     const bounds = new this.core.LatLngBounds();
     for (const point of points) bounds.extend(point);
-    this.map.fitBounds(bounds);
+    this.fitting = true;
+    this.moves.ourMove(() => {
+      this.map.fitBounds(bounds);
+    });
   }
 
   setCenter(point: LatLng): void {
-    this.map.setCenter(point);
+    this.moves.ourMove(() => {
+      this.map.setCenter(point);
+    });
   }
 
   panTo(point: LatLng): void {
-    this.map.panTo(point);
+    this.moves.ourMove(() => {
+      this.map.panTo(point);
+    });
   }
 
   destroy(): void {
+    this.moves.clear();
     this.core.event.clearInstanceListeners(this.map);
   }
 }

@@ -155,3 +155,85 @@ describe('the built-in map', () => {
     expect(element.querySelectorAll('path.planned-route')).toHaveLength(1);
   });
 });
+
+describe('moves by hand', () => {
+  /** Drags the map's container by `dx` pixels with the mouse, as a hand on it would. */
+  function drag(element: HTMLElement, dx: number) {
+    // Moves and the release bubble from the map up to the document, where Leaflet hears them.
+    const mouse = (type: string, target: EventTarget, x: number) => {
+      const event = new MouseEvent(type, { clientX: x, clientY: 200, button: 0, bubbles: true });
+      // Leaflet reads the pressed button from `which`, which the test DOM leaves at 0.
+      Object.defineProperty(event, 'which', { value: 1 });
+      target.dispatchEvent(event);
+    };
+    mouse('mousedown', element, 200);
+    mouse('mousemove', element, 200 + dx);
+    mouse('mousemove', element, 200 + dx);
+    mouse('mouseup', element, 200 + dx);
+  }
+
+  it.each<[string, boolean, (made: ReturnType<typeof setup>) => void]>([
+    [
+      'fitting the view to the route, at another zoom',
+      false,
+      ({ map }) => {
+        map.fitBounds([
+          { lat: 40, lng: -74 },
+          { lat: 40.05, lng: -74.05 },
+        ]);
+      },
+    ],
+    [
+      'centring on the bus',
+      false,
+      ({ map }) => {
+        map.setCenter({ lat: 40, lng: -74 });
+      },
+    ],
+    [
+      'panning to the driver',
+      false,
+      ({ map }) => {
+        map.panTo({ lat: 40.1, lng: -74 });
+      },
+    ],
+    [
+      'a tap on the zoom button',
+      true,
+      ({ element }) => {
+        element.querySelector<HTMLElement>('.leaflet-control-zoom-in')!.click();
+      },
+    ],
+    [
+      'a drag',
+      true,
+      ({ element }) => {
+        drag(element, 60);
+      },
+    ],
+    [
+      'a press that moves less than a drag',
+      false,
+      ({ element }) => {
+        drag(element, 1);
+      },
+    ],
+  ])('%s is a move by hand: %s', async (_name, byHand, act) => {
+    const made = setup();
+    let moves = 0;
+    made.map.onUserMove(() => moves++);
+    act(made);
+    await microtasks();
+    expect(moves).toBe(byHand ? 1 : 0);
+  });
+
+  it('a move by hand after the view moved itself still counts', async () => {
+    const { map, element } = setup();
+    let moves = 0;
+    map.onUserMove(() => moves++);
+    map.setCenter({ lat: 40, lng: -74 });
+    await microtasks();
+    element.querySelector<HTMLElement>('.leaflet-control-zoom-out')!.click();
+    expect(moves).toBe(1);
+  });
+});

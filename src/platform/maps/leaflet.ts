@@ -16,6 +16,7 @@ import {
   type MarkerSymbol,
   type RouteRenderer,
   type StopMarkerOptions,
+  UserMoves,
 } from './maps';
 
 /** Settings of the built-in map. */
@@ -118,6 +119,8 @@ class BuiltinView implements MapView {
   private center: LatLng | undefined;
   private scheduled = false;
   private destroyed = false;
+  /** Leaflet fires `zoomstart` for our own moves of the view too. */
+  private readonly moves = new UserMoves();
 
   constructor(element: HTMLElement, options: MapOptions, settings: LeafletSettings) {
     // Leaflet's default SVG renderer: the line and the markers stay elements of the page.
@@ -127,6 +130,9 @@ class BuiltinView implements MapView {
       zoom: options.zoom,
       maxZoom: MAX_ZOOM,
       attributionControl: !this.bare,
+    });
+    this.map.on('dragstart zoomstart', () => {
+      this.moves.heard();
     });
     if (this.bare) {
       // Updated once a move ends, not on every frame of one.
@@ -162,7 +168,9 @@ class BuiltinView implements MapView {
     this.center = undefined;
     if (center && !this.atCentre(center)) {
       for (const line of changed) line.layer.remove();
-      this.map.setView(toLeaflet(center), this.map.getZoom(), { animate: false });
+      this.moves.ourMove(() =>
+        this.map.setView(toLeaflet(center), this.map.getZoom(), { animate: false }),
+      );
     }
     for (const line of changed) {
       line.dirty = false;
@@ -180,10 +188,16 @@ class BuiltinView implements MapView {
     return Math.abs(offset.x) < 1 && Math.abs(offset.y) < 1;
   }
 
+  onUserMove(listener: () => void): void {
+    this.moves.add(listener);
+  }
+
   fitBounds(points: readonly LatLng[]): void {
     this.flush();
     if (points.length === 0) return;
-    this.map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { animate: false });
+    this.moves.ourMove(() =>
+      this.map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { animate: false }),
+    );
   }
 
   setCenter(point: LatLng): void {
@@ -193,11 +207,12 @@ class BuiltinView implements MapView {
 
   panTo(point: LatLng): void {
     this.flush();
-    this.map.panTo(toLeaflet(point));
+    this.moves.ourMove(() => this.map.panTo(toLeaflet(point)));
   }
 
   destroy(): void {
     this.destroyed = true;
+    this.moves.clear();
     this.lines.clear();
     this.map.remove();
   }

@@ -39,6 +39,11 @@ export interface MapView {
   setCenter(point: LatLng): void;
   /** Moves the view to `point`, smoothly where the platform can. */
   panTo(point: LatLng): void;
+  /**
+   * Calls `listener` each time the user starts to pan or zoom the view by hand; the moves made
+   * through this interface (centring, fitting, panning) never count.
+   */
+  onUserMove(listener: () => void): void;
   /** Releases what the map holds (listeners, elements); the map is unusable afterwards. */
   destroy(): void;
 }
@@ -124,6 +129,40 @@ export interface MapPlatform {
    * copying; long paths are built with it.
    */
   readonly point?: (lat: number, lng: number) => LatLng;
+}
+
+/**
+ * The listeners of `onUserMove`, and the guard around a view's own moves: the platforms fire
+ * the same events for a move made in code as for one made by hand.
+ */
+export class UserMoves {
+  private readonly listeners: (() => void)[] = [];
+  private ours = false;
+
+  add(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** The platform reports a move: the user's, unless one of ours is under way. */
+  heard(): void {
+    if (this.ours) return;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Runs a move of the view's own. */
+  ourMove(move: () => void): void {
+    const before = this.ours;
+    this.ours = true;
+    try {
+      move();
+    } finally {
+      this.ours = before;
+    }
+  }
+
+  clear(): void {
+    this.listeners.length = 0;
+  }
 }
 
 /** The status word of a successful directions request. */
