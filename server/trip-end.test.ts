@@ -60,7 +60,8 @@ describe('a driven trip', () => {
       ['the last stop\u2019s identifier at another position', arrivalAt(last, { order: last })],
     ];
     for (const [what, event] of misses) {
-      await applyEvent(store, 'driver@example.com', event);
+      // An arrival at no stop of any schedule is refused outright; either way the trip runs on.
+      await applyEvent(store, 'driver@example.com', event).catch(() => undefined);
       expect(await running(), what).toEqual([trip]);
     }
 
