@@ -168,6 +168,8 @@ test.describe('the trip status band', () => {
       await expect(live).toHaveText(`At ${CHILD_STOP_NAME}.`);
       await expect(band).toContainText('Passed your stop', { timeout: 30_000 });
       await expect(live).toHaveText('Passed your stop.');
+      // The sampler of the states reads every 100 ms or so: let it catch up with the band.
+      await expect.poll(() => states.at(-1)).toBe('Passed your stop');
     } finally {
       clearInterval(driving);
       await written;
