@@ -1,5 +1,6 @@
 // The admin command: `npm run admin -- <command>` works on the database the services use
 // (DATABASE_URL, else DB_PATH), beside running services or without them.
+import { readFile } from 'node:fs/promises';
 import { TRIP_RUNNING } from '../src/services/records.ts';
 import { databaseLocationFromEnv, openDb } from './database/open.ts';
 import { consoleMailer } from './delivery/mail.ts';
@@ -8,6 +9,8 @@ import { Outbox } from './outbox.ts';
 import { Passwords } from './passwords.ts';
 import { addDriver, seedNetwork } from './seed.ts';
 import { Store } from './store/index.ts';
+import { TRIP_POINT_LIMIT } from './store/trips.ts';
+import { isFiniteNumber, isObject, isText, LIMITS } from './validate.ts';
 
 const USAGE = `usage: npm run admin -- <command>
   schedules                             list the schedules (their ids name trips)
@@ -16,9 +19,47 @@ const USAGE = `usage: npm run admin -- <command>
   start-trip <scheduleId>               start a trip ("new trip") for a driver's phone; prints its id
   end-trip <tripId>                     end a trip ("done trip")
   add-point <tripId> <lat> <lng>        append a position to a running trip
+  add-points <tripId> <file.json>       append a recorded path at once: a JSON list of points
+                                        as getTripDetail answers them, [{"gps":{"latitude":…,
+                                        "longitude":…},"time":"…"}, …] (time optional)
   add-driver <email> <password>         make a driver account (drivers alone report positions)
   assign-driver <email> <scheduleId>    let a driver report that schedule's trips
   unassign-driver <email> <scheduleId>  end that assignment`;
+
+/** A command's input that is not what it takes: said, and the command exits with 2. */
+class UnusableInput extends Error {}
+
+type TripPoint = { latitude: number; longitude: number; time: string | null };
+
+/** The points of a `getTripDetail` answer (`null` is a trip without any), or why not. */
+function tripPoints(text: string): TripPoint[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new UnusableInput('the file is not JSON');
+  }
+  if (parsed === null) return [];
+  if (!Array.isArray(parsed)) throw new UnusableInput('the file is not a JSON list of points');
+  return parsed.map((point: unknown, i) => {
+    const at = `point ${String(i + 1)}`;
+    const gps = isObject(point) ? point['gps'] : undefined;
+    if (
+      !isObject(gps) ||
+      !isFiniteNumber(gps['latitude']) ||
+      !isFiniteNumber(gps['longitude']) ||
+      Math.abs(gps['latitude']) > 90 ||
+      Math.abs(gps['longitude']) > 180
+    ) {
+      throw new UnusableInput(`${at}: gps needs latitude and longitude in degrees`);
+    }
+    const time = (point as Record<string, unknown>)['time'];
+    if (time !== undefined && !isText(time, LIMITS.param)) {
+      throw new UnusableInput(`${at}: time is not a text of at most ${String(LIMITS.param)}`);
+    }
+    return { latitude: gps['latitude'], longitude: gps['longitude'], time: time ?? null };
+  });
+}
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
@@ -76,6 +117,25 @@ async function main(args: string[]): Promise<number> {
         }
         return 0;
       }
+      case 'add-points': {
+        const [trip, file] = rest;
+        if (!trip || !file) break;
+        let text: string;
+        try {
+          text = await readFile(file, 'utf8');
+        } catch (error) {
+          throw new UnusableInput(`cannot read ${file}: ${(error as Error).message}`);
+        }
+        const points = tripPoints(text);
+        if ((await store.trips.byId(trip))?.status !== TRIP_RUNNING)
+          throw new Error(`no running trip ${trip}`);
+        const stored = await store.trips.addPoints(trip, points);
+        console.log(`Stored ${String(stored)} of ${String(points.length)} points in trip ${trip}.`);
+        if (stored < points.length) {
+          console.error(`A trip takes at most ${String(TRIP_POINT_LIMIT)} points.`);
+        }
+        return 0;
+      }
       case 'add-driver': {
         const [email, password] = rest;
         if (!email?.trim() || !password) break;
@@ -111,7 +171,7 @@ async function main(args: string[]): Promise<number> {
     return 2;
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    return 1;
+    return error instanceof UnusableInput ? 2 : 1;
   } finally {
     await store?.close();
   }

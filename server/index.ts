@@ -18,6 +18,9 @@ import { DAY_MS, SESSION_IDLE_DAYS } from './store/sessions.ts';
 import { TRANSPORT_PATH, transportService } from './transport.ts';
 import { guard, HTTP_OPTIONS, makeApp, type TrustProxy } from './web.ts';
 
+/** The transport service's folder: no client file lives under it. */
+const TRANSPORT_FOLDER = TRANSPORT_PATH.slice(0, TRANSPORT_PATH.lastIndexOf('/') + 1);
+
 export interface ServicesOptions extends SiteOptions {
   /** Default 8443; 0 takes any free port. */
   transportPort?: number;
@@ -183,6 +186,8 @@ async function buildTransportApp(
     hosts: site.hosts,
     origins: site.origins,
     guards: (request) => request.routeOptions.url === TRANSPORT_PATH,
+    // The transport path and its folder are the service's; a missing one there is a data 404.
+    data: (request) => request.url.startsWith(TRANSPORT_FOLDER),
   });
   let simulator: Simulator | undefined;
   if (options.simulator) {
@@ -218,7 +223,12 @@ async function buildPasswordApp(
     log,
     ...(bound ? { bound } : {}),
   });
-  await app.register(guard, { hosts: site.hosts, origins: site.origins, guards: () => true });
+  await app.register(guard, {
+    hosts: site.hosts,
+    origins: site.origins,
+    guards: () => true,
+    data: () => true,
+  });
   await app.register(passwordService, { passwords });
   return app;
 }

@@ -1,10 +1,13 @@
 // Several instances of the services on one PostgreSQL database behave as one service; on an
 // SQLite file, the services and the admin command (a connection of its own) likewise.
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OTP_ISSUES_PER_HOUR } from './passwords.ts';
+import { TRIP_POINT_LIMIT } from './store/trips.ts';
 import { freshDatabase, TEST_ENGINE, type FreshLocation } from './testing/engines.ts';
 import { useTestCluster } from './testing/cluster.ts';
 import {
@@ -153,11 +156,98 @@ describe.runIf(!postgres)('the services and the admin command on one SQLite file
     expect(await pointsVia(s, parent, trip)).toBe(2);
   });
 
-  it('makes, assigns and unassigns drivers through the admin command', async () => {
-    const admin = (...args: string[]) =>
-      run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
-        env: { ...process.env, DATABASE_URL: '', DB_PATH: path },
+  const admin = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+      env: { ...process.env, DATABASE_URL: '', DB_PATH: path },
+    });
+
+  /** A file beside the database holding `text`; its path. */
+  const file = (name: string, text: string): string => {
+    const at = join(path, '..', name);
+    writeFileSync(at, text);
+    return at;
+  };
+
+  it('loads a recorded path into a running trip at once, as getTripDetail answers it', async () => {
+    const parent = await s.parent();
+    const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+    const recorded = [
+      { gps: { latitude: 40.8, longitude: -74.48 }, time: '2026-12-25 07:30:00' },
+      { gps: { latitude: 40.81, longitude: -74.47 } },
+      { gps: { latitude: 40.82, longitude: -74.46 }, time: '2026-12-25 07:30:02' },
+    ];
+    const { stdout } = await admin('add-points', trip, file('path.json', JSON.stringify(recorded)));
+    expect(stdout).toContain('Stored 3 of 3 points');
+    const answer = await parent.transport('getTripDetail', { triprec: trip, user: s.user });
+    expect(answer.body).toEqual(recorded);
+  }, 30_000);
+
+  it('stores no more than a trip takes, and says how many it stored', async () => {
+    const parent = await s.parent();
+    const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+    await s.admin.addPoint(trip, 40.8, -74.48);
+    const many = Array.from({ length: TRIP_POINT_LIMIT }, (_, i) => ({
+      gps: { latitude: 40 + i / 1e5, longitude: -74 },
+    }));
+    const { stdout, stderr } = await admin(
+      'add-points',
+      trip,
+      file('long.json', JSON.stringify(many)),
+    );
+    expect(stdout).toContain(
+      `Stored ${String(TRIP_POINT_LIMIT - 1)} of ${String(TRIP_POINT_LIMIT)}`,
+    );
+    expect(stderr).toContain(`at most ${String(TRIP_POINT_LIMIT)} points`);
+    expect(await pointsVia(s, parent, trip)).toBe(TRIP_POINT_LIMIT);
+  }, 30_000);
+
+  it.each([
+    ['text that is not JSON', '[{"gps":', 'not JSON'],
+    ['an object, not a list', '{"gps":{"latitude":40.8,"longitude":-74.48}}', 'not a JSON list'],
+    [
+      'a point without its longitude, after a good one',
+      '[{"gps":{"latitude":40.8,"longitude":-74.48}},{"gps":{"latitude":40.8}}]',
+      'point 2: gps needs latitude and longitude',
+    ],
+    ['a latitude off the globe', '[{"gps":{"latitude":91,"longitude":0}}]', 'point 1: gps'],
+    [
+      'a time that is no text',
+      '[{"gps":{"latitude":40.8,"longitude":-74.48},"time":7}]',
+      'point 1: time',
+    ],
+  ])(
+    'refuses %s with code 2, storing nothing',
+    async (_name, text, reason) => {
+      const parent = await s.parent();
+      const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+      await expect(admin('add-points', trip, file('bad.json', text))).rejects.toMatchObject({
+        code: 2,
+        stderr: expect.stringContaining(reason) as string,
       });
+      expect(await pointsVia(s, parent, trip)).toBe(0);
+    },
+    30_000,
+  );
+
+  it('says so when the file cannot be read or the trip is not running', async () => {
+    const trip = await s.admin.startTrip(FIRST_SCHEDULE);
+    await expect(admin('add-points', trip, join(path, '..', 'absent.json'))).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('cannot read') as string,
+    });
+    await s.admin.endTrip(trip);
+    const good = file('one.json', '[{"gps":{"latitude":40.8,"longitude":-74.48}}]');
+    await expect(admin('add-points', trip, good)).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining(`no running trip ${trip}`) as string,
+    });
+    await expect(admin('add-points', trip)).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('add-points <tripId> <file.json>') as string,
+    });
+  }, 30_000);
+
+  it('makes, assigns and unassigns drivers through the admin command', async () => {
     const email = 'night@example.com';
     await admin('add-driver', email, 'night shift');
     await admin('assign-driver', email, FIRST_SCHEDULE);

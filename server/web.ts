@@ -45,6 +45,17 @@ const SECURITY_HEADERS = {
   'X-Frame-Options': 'DENY',
 } as const;
 
+/** Helmet's headers that only a page uses, off on data answers. */
+const DATA_ANSWER = {
+  crossOriginOpenerPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const;
+
 const RAW_SECURITY_HEADERS = Object.entries(SECURITY_HEADERS)
   .map(([name, value]) => `${name}: ${value}\r\n`)
   .join('');
@@ -159,6 +170,8 @@ export interface Guard {
   origins: ReadonlySet<string>;
   /** Which requests reach data; the others (the client's files) only pass the Host check. */
   guards: (request: FastifyRequest) => boolean;
+  /** Which answers are data (JSON, its errors included); the others are the page and its files. */
+  data: (request: FastifyRequest) => boolean;
 }
 
 /** The origin of a URL as `Origin` would name it, or undefined when it is no URL. */
@@ -204,8 +217,10 @@ export function addVary(reply: FastifyReply, name: string): void {
  * headers (a phone shell's page is of another origin); sends the usual security headers.
  */
 const guardPlugin: FastifyPluginAsync<Guard> = async (app, guard) => {
-  // First, so that the refusals below carry these headers too.
+  // First, so that the refusals below carry these headers too. Applied by the hook below, by
+  // what the answer is.
   await app.register(helmet, {
+    global: false,
     // The page's Content-Security-Policy is built for the client elsewhere; framing is
     // forbidden here by X-Frame-Options.
     contentSecurityPolicy: false,
@@ -213,6 +228,11 @@ const guardPlugin: FastifyPluginAsync<Guard> = async (app, guard) => {
     referrerPolicy: { policy: 'no-referrer' },
     // Plain http on loopback: a Strict-Transport-Security header would mean nothing.
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    // A data answer is polled every second and read by script, never shown or opened: the
+    // headers that only a page uses would be sent for nothing.
+    reply.helmet(guard.data(request) ? DATA_ANSWER : undefined);
   });
   app.addHook('onRequest', async (request, reply) => {
     const name = hostnameOf(request.host);
