@@ -11,7 +11,7 @@ import Fastify, {
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { Log } from './log.ts';
-import { isUnavailable } from './database/engine.ts';
+import { DatabaseUnavailable } from './database/engine.ts';
 import type { BoundServer } from './sockets.ts';
 import { BadInput, MAX_UNITS, refusal } from './validate.ts';
 
@@ -129,7 +129,9 @@ export function makeApp({ logger, trustProxy, log, bound }: AppOptions): Fastify
       if (error.status === 429) reply.header('Retry-After', '1');
       return reply.code(error.status).send({ error: error.message });
     }
-    if (isUnavailable(error)) {
+    // Only the database layer's own verdict: a socket error of the request itself (a client
+    // that dropped its body) is no outage.
+    if (error instanceof DatabaseUnavailable) {
       // The pool reconnects by itself once the database is back; the caller may retry.
       const now = Date.now();
       if (now - unavailableSince > UNAVAILABLE_LOG_MS) {
