@@ -31,8 +31,8 @@ export interface SocketLimits {
  * Sized for phones on a bad network, not for the fastest clients: a request is one short GET
  * (its longest URL ~190 KB), so 15 s covers its headers even at a few KB/s with a retransmit
  * or two, and 30 s the whole request; a phone between polls (every 30 s or so) keeps its
- * connection for 60 s; a connection where nothing moves for 30 s is dead. A family's phones
- * behind one carrier address need a few connections each, 64 leave room for many.
+ * connection for 60 s; a connection where nothing moves for 30 s is dead. A phone holds one
+ * or two connections; 64 per address leave room for the phones behind one carrier's NAT.
  */
 export const SOCKET_LIMITS: SocketLimits = {
   headersMs: 15_000,

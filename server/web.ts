@@ -69,7 +69,9 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
 
 /** The HTTP server's settings, whether Fastify makes the server or is handed one. */
 export const HTTP_OPTIONS: ServerOptions = {
-  // Whole watch and alarm lists travel in the query; let them reach our own size checks.
+  // Whole watch and alarm lists travel in the query; let them reach our own size checks. The
+  // longest request, update-account with 64,000 characters of info percent-encoded, is ~190 KB
+  // when its text is ASCII; more than this would only let unfinished headers hold memory.
   maxHeaderSize: 256 * 1024,
   // Without a Host header a request reaches the host guard, which answers it in our shape.
   requireHostHeader: false,
