@@ -1,8 +1,25 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Site } from './site.ts';
+
+/**
+ * Whether a request's path names a regular file (or a folder, for its index) that really lies
+ * inside `root`, a link followed: a link in the built files must not reach the rest of the disk.
+ * A path that is not there passes: the static server answers it as not found.
+ */
+function servable(root: string, pathName: string): boolean {
+  let target: string;
+  try {
+    target = realpathSync(join(root, pathName));
+  } catch {
+    return true;
+  }
+  if (target !== root && !target.startsWith(root + sep)) return false;
+  const stat = statSync(target);
+  return stat.isFile() || stat.isDirectory();
+}
 
 /**
  * The client on the transport port: the built files from `staticDir` (or a page saying to build
@@ -27,7 +44,12 @@ export const clientFiles: FastifyPluginAsync<{ site: Site; staticDir: string }> 
   });
   const root = resolve(staticDir);
   if (existsSync(resolve(root, 'index.html'))) {
-    await app.register(fastifyStatic, { root, index: 'index.html' });
+    const real = realpathSync(root);
+    await app.register(fastifyStatic, {
+      root: real,
+      index: 'index.html',
+      allowedPath: (pathName) => servable(real, pathName),
+    });
   } else {
     app.get('/', (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('The client is not built: run npm run build.\n'),

@@ -12,7 +12,7 @@ import { passwordService } from './password-service.ts';
 import { addDriver, seedDemoDriver, seedDemoParent, seedNetwork } from './seed.ts';
 import { Simulator } from './simulator.ts';
 import { siteFor, type Site, type SiteOptions } from './site.ts';
-import { bindServer, type BoundServer } from './sockets.ts';
+import { bindServer, SOCKET_LIMITS, type BoundServer } from './sockets.ts';
 import { Store } from './store/index.ts';
 import { DAY_MS, SESSION_IDLE_DAYS } from './store/sessions.ts';
 import { TRANSPORT_PATH, transportService } from './transport.ts';
@@ -332,8 +332,12 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
   let transport: BoundServer | undefined;
   let password: BoundServer | undefined;
   try {
-    transport = await bindServer(host, options.transportPort ?? 8443, HTTP_OPTIONS);
-    password = await bindServer(host, options.passwordPort ?? 8080, HTTP_OPTIONS);
+    // Behind a proxy every parent comes from its address: the proxy caps them, not we.
+    const limits = options.trustProxy
+      ? { ...SOCKET_LIMITS, perAddress: Number.POSITIVE_INFINITY }
+      : SOCKET_LIMITS;
+    transport = await bindServer(host, options.transportPort ?? 8443, HTTP_OPTIONS, limits);
+    password = await bindServer(host, options.passwordPort ?? 8080, HTTP_OPTIONS, limits);
   } catch (error) {
     await transport?.close();
     parts.mailer.close();

@@ -316,4 +316,67 @@ describe.runIf(postgres)('a database that goes away', () => {
     expect(back.status).toBe(200);
     expect(back.body).toHaveLength(2);
   }, 60_000);
+
+  it('keeps the process up under load while it is down, and serves again soon after', async () => {
+    // A connection that breaks while a request holds it must not end the process.
+    const crashes: unknown[] = [];
+    const crashed = (error: unknown) => crashes.push(error);
+    process.on('uncaughtException', crashed);
+    try {
+      const parent = await s.parent();
+      const requests = [
+        () => parent.transport('get-organization', { user: s.user }),
+        () =>
+          parent.transport('update-account', {
+            info: JSON.stringify({ deviceid: 'phone-under-load' }),
+            user: s.user,
+          }),
+      ];
+      const seen: { at: number; status: number; body: unknown; retry: unknown }[] = [];
+      let running = true;
+      const worker = async (n: number): Promise<void> => {
+        for (let i = n; running; i++) {
+          const answer = await requests[i % requests.length]!();
+          seen.push({
+            at: Date.now(),
+            status: answer.status,
+            body: answer.body,
+            retry: answer.headers['retry-after'],
+          });
+        }
+      };
+      const workers = Array.from({ length: 50 }, (_, n) => worker(n));
+      const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      await settle(300);
+
+      await cluster().stop();
+      const stopped = Date.now();
+      await settle(1500);
+      const restarting = Date.now();
+      await cluster().start();
+      const started = Date.now();
+      await settle(5000);
+      running = false;
+      await Promise.all(workers);
+
+      const during = seen.filter((a) => a.at > stopped + 200 && a.at < restarting);
+      expect(during.length).toBeGreaterThan(0);
+      for (const answer of during) {
+        expect(answer).toMatchObject({
+          status: 503,
+          body: { error: 'the database is not available; try again shortly' },
+          retry: '5',
+        });
+      }
+      // Every answer is either served or the outage's own.
+      expect(new Set(seen.map((a) => a.status))).toEqual(new Set([200, 503]));
+      const healed = seen.find((a) => a.at > started && a.status === 200);
+      expect(healed?.at).toBeLessThan(started + 5000);
+      // Once served again, nothing answers 503 any more.
+      expect(seen.filter((a) => a.at > healed!.at + 1000 && a.status !== 200)).toEqual([]);
+      expect(crashes).toEqual([]);
+    } finally {
+      process.off('uncaughtException', crashed);
+    }
+  }, 60_000);
 });

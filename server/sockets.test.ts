@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { Agent, get } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bindServer, type BoundServer } from './sockets.ts';
+import { bindServer, type BoundServer, type SocketLimits } from './sockets.ts';
+import { makeApp } from './web.ts';
 
 let bound: BoundServer | undefined;
 afterEach(async () => {
@@ -9,9 +11,10 @@ afterEach(async () => {
   bound = undefined;
 });
 
-function fetchText(port: number, agent?: Agent): Promise<string> {
+function fetchText(port: number, agent?: Agent, from = '127.0.0.1'): Promise<string> {
   return new Promise((resolve, reject) => {
-    get({ host: '127.0.0.1', port, path: '/', ...(agent ? { agent } : {}) }, (response) => {
+    const options = { host: '127.0.0.1', port, path: '/', localAddress: from };
+    get({ ...options, ...(agent ? { agent } : {}) }, (response) => {
       let body = '';
       response.on('data', (chunk: Buffer) => (body += chunk.toString()));
       response.on('end', () => {
@@ -37,13 +40,6 @@ describe('a server bound before its app', () => {
     expect(await fetchText(bound.port)).toBe('answered');
   });
 
-  it('gives its server the timeouts of the app', async () => {
-    bound = await bindServer('127.0.0.1', 0, {});
-    bound.factory(() => undefined, { keepAliveTimeout: 72_000, requestTimeout: 0 });
-    expect(bound.server.keepAliveTimeout).toBe(72_000);
-    expect(bound.server.requestTimeout).toBe(0);
-  });
-
   it('closes with a kept-alive connection open, and frees its port', async () => {
     bound = await bindServer('127.0.0.1', 0, {});
     bound.factory((_request, response) => {
@@ -57,5 +53,108 @@ describe('a server bound before its app', () => {
     bound = await bindServer('127.0.0.1', port, {});
     expect(bound.port).toBe(port);
     agent.destroy();
+  });
+});
+
+/** A raw connection from `from`, with what it received and when it closed. */
+async function rawSocket(
+  port: number,
+  from = '127.0.0.1',
+): Promise<{ socket: Socket; received: () => string; closed: Promise<number> }> {
+  const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  // A refused connection may be reset rather than ended.
+  socket.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => {
+    socket.on('close', () => {
+      resolve(Date.now());
+    });
+  });
+  await new Promise((resolve) => socket.once('connect', resolve));
+  return { socket, received: () => text, closed };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('slow and greedy clients', () => {
+  const small: SocketLimits = {
+    headersMs: 400,
+    requestMs: 800,
+    keepAliveMs: 5000,
+    idleMs: 5000,
+    checkEveryMs: 50,
+    perAddress: 3,
+  };
+  const answering = async (limits: SocketLimits): Promise<BoundServer> => {
+    const one = await bindServer('127.0.0.1', 0, {}, limits);
+    one.factory((request, response) => {
+      request.resume();
+      request.on('end', () => response.end('answered'));
+    }, {});
+    one.open();
+    return one;
+  };
+
+  it.each([
+    ['headers', 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ', 400],
+    ['a body', 'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n', 800],
+  ])('cuts off %s trickled a byte at a time, at its time-out', async (_what, start, limit) => {
+    bound = await answering(small);
+    const { socket, received, closed } = await rawSocket(bound.port);
+    const began = Date.now();
+    socket.write(start);
+    const trickle = setInterval(() => {
+      if (socket.writable) socket.write('a');
+    }, 100);
+    const ended = await Promise.race([closed, sleep(4000).then(() => undefined)]);
+    clearInterval(trickle);
+    socket.destroy();
+    expect(ended).toBeDefined();
+    expect(ended! - began).toBeGreaterThanOrEqual(limit - 50);
+    expect(ended! - began).toBeLessThan(limit + 1000);
+    expect(received()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('refuses a connection over the cap of one address, while another address is served', async () => {
+    bound = await answering(small);
+    const held = await Promise.all([1, 2, 3].map(() => rawSocket(bound!.port)));
+    const over = await rawSocket(bound.port);
+    const refused = await Promise.race([over.closed, sleep(2000).then(() => undefined)]);
+    over.socket.destroy();
+    expect(refused).toBeDefined();
+    expect(over.received()).toBe('');
+    expect(await fetchText(bound.port, undefined, '127.0.0.2')).toBe('answered');
+    // A connection that ends makes room again.
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    await sleep(20);
+    expect(await fetchText(bound.port)).toBe('answered');
+    for (const { socket } of held) socket.destroy();
+  });
+});
+
+describe('a client that drops its request', () => {
+  it('is not reported as a database that is away', async () => {
+    const lines: string[] = [];
+    const app = makeApp({ logger: false, trustProxy: false, log: (line) => lines.push(line) });
+    app.get('/', () => 'answered');
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const { socket, closed } = await rawSocket(port);
+      socket.write(
+        'POST / HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"a":',
+      );
+      await sleep(100);
+      socket.destroy();
+      await closed;
+      await sleep(100);
+      expect(lines.filter((line) => line.startsWith('[database]'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -8,7 +8,40 @@ import {
   type ServerOptions,
   type ServerResponse,
 } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyServerFactory } from 'fastify';
+
+/** How long a connection may take, and how many one address may hold open. */
+export interface SocketLimits {
+  /** From the connection (or the previous answer) to the end of the request's headers. */
+  headersMs: number;
+  /** From the connection (or the previous answer) to the end of the whole request. */
+  requestMs: number;
+  /** A kept-alive connection with no request in it is closed after this. */
+  keepAliveMs: number;
+  /** A connection on which no byte moves either way, in a request or its answer. */
+  idleMs: number;
+  /** How often the header and request time-outs are checked. */
+  checkEveryMs: number;
+  /** Open connections one peer address may hold; the next ones are closed at once. */
+  perAddress: number;
+}
+
+/**
+ * Sized for phones on a bad network, not for the fastest clients: a request is one short GET
+ * (its longest URL ~190 KB), so 15 s covers its headers even at a few KB/s with a retransmit
+ * or two, and 30 s the whole request; a phone between polls (every 30 s or so) keeps its
+ * connection for 60 s; a connection where nothing moves for 30 s is dead. A phone holds one
+ * or two connections; 64 per address leave room for the phones behind one carrier's NAT.
+ */
+export const SOCKET_LIMITS: SocketLimits = {
+  headersMs: 15_000,
+  requestMs: 30_000,
+  keepAliveMs: 60_000,
+  idleMs: 30_000,
+  checkEveryMs: 1000,
+  perAddress: 64,
+};
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -50,13 +83,43 @@ export async function bindServer(
   host: string,
   port: number,
   options: ServerOptions,
+  limits: SocketLimits = SOCKET_LIMITS,
 ): Promise<BoundServer> {
   let handler: Handler | undefined;
   let waiting: [IncomingMessage, ServerResponse][] | undefined = [];
-  const server = createServer(options, (request, response) => {
-    if (waiting) waiting.push([request, response]);
-    else handler?.(request, response);
-  });
+  const settings: ServerOptions = {
+    ...options,
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionsCheckingInterval: limits.checkEveryMs,
+  };
+  // Shared by every socket of this service, so "localhost" on two addresses counts once.
+  const open = new Map<string, number>();
+  const capped = (one: Server): Server => {
+    one.timeout = limits.idleMs;
+    one.prependListener('connection', (socket: Socket) => {
+      const peer = socket.remoteAddress ?? '';
+      const count = open.get(peer) ?? 0;
+      if (count >= limits.perAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(peer, count + 1);
+      socket.once('close', () => {
+        const left = (open.get(peer) ?? 1) - 1;
+        if (left <= 0) open.delete(peer);
+        else open.set(peer, left);
+      });
+    });
+    return one;
+  };
+  const server = capped(
+    createServer(settings, (request, response) => {
+      if (waiting) waiting.push([request, response]);
+      else handler?.(request, response);
+    }),
+  );
   await listening(server, host, port);
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no listening address');
@@ -64,9 +127,11 @@ export async function bindServer(
   if (host === 'localhost') {
     for (const { address: other } of await lookup(host, { all: true }).catch(() => [])) {
       if (other === address.address) continue;
-      const extra = createServer(options, (request, response) => {
-        server.emit('request', request, response);
-      });
+      const extra = capped(
+        createServer(settings, (request, response) => {
+          server.emit('request', request, response);
+        }),
+      );
       extra.on('clientError', (error, socket) => server.emit('clientError', error, socket));
       // An address this machine does not have is left out, as Fastify leaves it.
       await listening(extra, other, address.port).then(
@@ -79,18 +144,9 @@ export async function bindServer(
   return {
     server,
     port: address.port,
-    factory: (appHandler, appOptions) => {
+    // The time-outs are this server's own (above), not Fastify's defaults.
+    factory: (appHandler) => {
       handler = appHandler;
-      // The timeouts Fastify gives a server of its own.
-      const setting = (name: string, fallback: number): number => {
-        const value = appOptions[name];
-        return typeof value === 'number' ? value : fallback;
-      };
-      for (const one of [server, ...others]) {
-        one.keepAliveTimeout = setting('keepAliveTimeout', one.keepAliveTimeout);
-        one.requestTimeout = setting('requestTimeout', one.requestTimeout);
-        one.setTimeout(setting('connectionTimeout', one.timeout));
-      }
       return server;
     },
     open() {

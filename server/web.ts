@@ -11,7 +11,7 @@ import Fastify, {
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { Log } from './log.ts';
-import { isUnavailable } from './database/engine.ts';
+import { DatabaseUnavailable } from './database/engine.ts';
 import type { BoundServer } from './sockets.ts';
 import { BadInput, MAX_UNITS, refusal } from './validate.ts';
 
@@ -80,7 +80,9 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
 
 /** The HTTP server's settings, whether Fastify makes the server or is handed one. */
 export const HTTP_OPTIONS: ServerOptions = {
-  // Whole watch and alarm lists travel in the query; let them reach our own size checks.
+  // Whole watch and alarm lists travel in the query; let them reach our own size checks. The
+  // longest request, update-account with 64,000 characters of info percent-encoded, is ~190 KB
+  // when its text is ASCII; more than this would only let unfinished headers hold memory.
   maxHeaderSize: 256 * 1024,
   // Without a Host header a request reaches the host guard, which answers it in our shape.
   requireHostHeader: false,
@@ -140,7 +142,9 @@ export function makeApp({ logger, trustProxy, log, bound }: AppOptions): Fastify
       if (error.status === 429) reply.header('Retry-After', '1');
       return reply.code(error.status).send({ error: error.message });
     }
-    if (isUnavailable(error)) {
+    // Only the database layer's own verdict: a socket error of the request itself (a client
+    // that dropped its body) is no outage.
+    if (error instanceof DatabaseUnavailable) {
       // The pool reconnects by itself once the database is back; the caller may retry.
       const now = Date.now();
       if (now - unavailableSince > UNAVAILABLE_LOG_MS) {

@@ -277,4 +277,48 @@ describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL server that goes away',
     expect(await db.get('SELECT name FROM items')).toEqual({ name: 'before' });
     await db.close();
   }, 60_000);
+
+  it('keeps the process up when it goes while a lock and a transaction hold connections', async () => {
+    // A held connection that breaks between queries reports it only as an `error` event.
+    const crashes: unknown[] = [];
+    const crashed = (error: unknown) => crashes.push(error);
+    process.on('uncaughtException', crashed);
+    const db = openDatabase({ url: testCluster().url }, { onIdleError: () => undefined });
+    try {
+      await migrate(db, SCHEMA);
+      let holding!: () => void;
+      const held = new Promise<void>((resolve) => (holding = resolve));
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let inside = 0;
+      const hold = async () => {
+        if (++inside === 2) holding();
+        await released;
+      };
+      const locked = db.exclusive('held', async () => {
+        await hold();
+        return 'done';
+      });
+      const transaction = db.transaction(async (tx) => {
+        await tx.run('UPDATE counters SET n = n + 1');
+        await hold();
+        await tx.run('UPDATE counters SET n = n + 1');
+      });
+      await held;
+      await testCluster().stop();
+      // Time for the broken connections to say so.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      expect(await locked).toBe('done');
+      await expect(transaction).rejects.toBeInstanceOf(DatabaseUnavailable);
+      expect(crashes).toEqual([]);
+
+      await testCluster().start();
+      expect(await db.get('SELECT n FROM counters')).toEqual({ n: 0 });
+      expect(await db.exclusive('held', () => db.get('SELECT 1 AS one'))).toEqual({ one: 1 });
+    } finally {
+      process.off('uncaughtException', crashed);
+      await db.close();
+    }
+  }, 60_000);
 });

@@ -108,12 +108,30 @@ export class PostgresDatabase implements Database {
     return this.direct.exec(sql);
   }
 
-  private async connect(): Promise<pg.PoolClient> {
+  /**
+   * A connection of the pool's, held until `release`. A connection that breaks while held
+   * emits `error` besides failing its query; without a listener that would end the process.
+   * Such a connection, or one the caller found `broken`, goes back to be thrown away.
+   */
+  private async connect(): Promise<{ client: pg.PoolClient; release(broken: boolean): void }> {
+    let client: pg.PoolClient;
     try {
-      return await this.pool.connect();
+      client = await this.pool.connect();
     } catch (error) {
       throw classified(error);
     }
+    let failure: Error | undefined;
+    const failed = (error: Error): void => {
+      failure ??= error;
+    };
+    client.on('error', failed);
+    return {
+      client,
+      release(broken) {
+        client.off('error', failed);
+        client.release(failure ?? broken);
+      },
+    };
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -129,8 +147,8 @@ export class PostgresDatabase implements Database {
   }
 
   private async once<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.connect();
-    const tx = queryable(client);
+    const held = await this.connect();
+    const tx = queryable(held.client);
     let broken = false;
     try {
       await tx.run('BEGIN');
@@ -139,37 +157,37 @@ export class PostgresDatabase implements Database {
       return result;
     } catch (error) {
       try {
-        await client.query('ROLLBACK');
+        await held.client.query('ROLLBACK');
       } catch {
         // The connection itself is gone; the server rolls back on its own.
         broken = true;
       }
       throw error;
     } finally {
-      client.release(broken);
+      held.release(broken);
     }
   }
 
   async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
     // A session lock on a connection of its own: released at the end, or by the server
     // if this process dies holding it.
-    const client = await this.connect();
+    const held = await this.connect();
     const key = lockKey(name);
     let locked = false;
     try {
-      await queryable(client).run('SELECT pg_advisory_lock(?::bigint)', [key]);
+      await queryable(held.client).run('SELECT pg_advisory_lock(?::bigint)', [key]);
       locked = true;
       return await work();
     } finally {
       let broken = !locked;
       if (locked) {
         try {
-          await client.query('SELECT pg_advisory_unlock($1::bigint)', [key]);
+          await held.client.query('SELECT pg_advisory_unlock($1::bigint)', [key]);
         } catch {
           broken = true;
         }
       }
-      client.release(broken);
+      held.release(broken);
     }
   }
 
