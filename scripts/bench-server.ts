@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { scratchDatabase, TestCluster } from '../server/testing/postgres.ts';
 
 const POLLERS = 200;
+/** Loopback addresses the load comes from (127.0.0.2 onwards). */
+const SOURCE_ADDRESSES = 16;
 const POINTS = 3600;
 const SECONDS = Number(process.env['BENCH_SECONDS'] || 6);
 const WARMUP_MS = 1000;
@@ -161,9 +163,15 @@ async function load(
   clients: number,
   first: number,
 ): Promise<Sample> {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  // Parents poll from many addresses, and the services hold at most 64 connections of one:
+  // the pollers are spread over loopback addresses, as many phones would be.
+  const agents = Array.from(
+    { length: SOURCE_ADDRESSES },
+    (_, i) =>
+      new Agent({ keepAlive: true, maxSockets: clients, localAddress: `127.0.0.${String(i + 2)}` }),
+  );
   let sent = 0;
-  const once = (ready: Ready): Promise<number> =>
+  const once = (ready: Ready, agent: Agent): Promise<number> =>
     new Promise((resolve, reject) => {
       request(
         new URL(pathOf(mode, ready, sent++), ready.origin),
@@ -198,7 +206,7 @@ async function load(
     while (performance.now() < end) {
       const start = performance.now();
       try {
-        const size = await once(ready);
+        const size = await once(ready, agents[(first + n) % SOURCE_ADDRESSES]!);
         if (start >= warmEnd) {
           latencies.push(performance.now() - start);
           bytes = size;
@@ -209,7 +217,7 @@ async function load(
     }
   };
   await Promise.all(Array.from({ length: clients }, (_, n) => poller(n)));
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   return { latencies, errors, bytes };
 }
 
