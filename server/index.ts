@@ -16,7 +16,7 @@ import { bindServer, SOCKET_LIMITS, type BoundServer } from './sockets.ts';
 import { Store } from './store/index.ts';
 import { DAY_MS, SESSION_IDLE_DAYS } from './store/sessions.ts';
 import { TRANSPORT_PATH, transportService } from './transport.ts';
-import { guard, HTTP_OPTIONS, makeApp, type TrustProxy } from './web.ts';
+import { guard, HTTP_OPTIONS, makeApp, type Guard, type TrustProxy } from './web.ts';
 
 /** The transport service's folder: no client file lives under it. */
 const TRANSPORT_FOLDER = TRANSPORT_PATH.slice(0, TRANSPORT_PATH.lastIndexOf('/') + 1);
@@ -169,6 +169,24 @@ export function databaseLocation(options: ServicesOptions): DatabaseLocation {
  * The transport service and the client it serves, on `bound` (or for `inject` only). It owns
  * the store and the simulator: closing it stops the buses and closes the database.
  */
+/** An app on `bound` (or for `inject` only) behind the site's guard. */
+async function guardedApp(
+  parts: ServiceParts,
+  site: Site,
+  options: ServicesOptions,
+  bound: BoundServer | undefined,
+  which: Pick<Guard, 'guards' | 'data'>,
+): Promise<FastifyInstance> {
+  const app = makeApp({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    log: parts.log,
+    ...(bound ? { bound } : {}),
+  });
+  await app.register(guard, { hosts: site.hosts, origins: site.origins, ...which });
+  return app;
+}
+
 async function buildTransportApp(
   parts: ServiceParts,
   site: Site,
@@ -176,15 +194,7 @@ async function buildTransportApp(
   bound?: BoundServer,
 ): Promise<FastifyInstance> {
   const { store, passwords, log } = parts;
-  const app = makeApp({
-    logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
-    log,
-    ...(bound ? { bound } : {}),
-  });
-  await app.register(guard, {
-    hosts: site.hosts,
-    origins: site.origins,
+  const app = await guardedApp(parts, site, options, bound, {
     guards: (request) => request.routeOptions.url === TRANSPORT_PATH,
     // The transport path and its folder are the service's; a missing one there is a data 404.
     data: (request) => request.url.startsWith(TRANSPORT_FOLDER),
@@ -216,16 +226,8 @@ async function buildPasswordApp(
   options: ServicesOptions,
   bound?: BoundServer,
 ): Promise<FastifyInstance> {
-  const { passwords, log } = parts;
-  const app = makeApp({
-    logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
-    log,
-    ...(bound ? { bound } : {}),
-  });
-  await app.register(guard, {
-    hosts: site.hosts,
-    origins: site.origins,
+  const { passwords } = parts;
+  const app = await guardedApp(parts, site, options, bound, {
     guards: () => true,
     data: () => true,
   });
