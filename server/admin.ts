@@ -10,7 +10,7 @@ import { Passwords } from './passwords.ts';
 import { addDriver, seedNetwork } from './seed.ts';
 import { Store } from './store/index.ts';
 import { TRIP_POINT_LIMIT } from './store/trips.ts';
-import { isFiniteNumber, isObject, isText, LIMITS } from './validate.ts';
+import { isObject, isPosition, isText, LIMITS } from './validate.ts';
 
 const USAGE = `usage: npm run admin -- <command>
   schedules                             list the schedules (their ids name trips)
@@ -44,13 +44,7 @@ function tripPoints(text: string): TripPoint[] {
   return parsed.map((point: unknown, i) => {
     const at = `point ${String(i + 1)}`;
     const gps = isObject(point) ? point['gps'] : undefined;
-    if (
-      !isObject(gps) ||
-      !isFiniteNumber(gps['latitude']) ||
-      !isFiniteNumber(gps['longitude']) ||
-      Math.abs(gps['latitude']) > 90 ||
-      Math.abs(gps['longitude']) > 180
-    ) {
+    if (!isPosition(gps)) {
       throw new UnusableInput(`${at}: gps needs latitude and longitude in degrees`);
     }
     const time = (point as Record<string, unknown>)['time'];

@@ -10,7 +10,7 @@ import type { KnownArrival } from './store/arrivals.ts';
 import type { Store } from './store/index.ts';
 import type { Counter } from './store/limits.ts';
 import { localTime, TRIP_POINT_LIMIT } from './store/trips.ts';
-import { BadInput, emailKey, isFiniteNumber, isObject, isText, LIMITS } from './validate.ts';
+import { BadInput, emailKey, isFiniteNumber, isPosition, isText, LIMITS } from './validate.ts';
 
 /** The route id and stop identifier: JSON values copied unchanged, but text or number only. */
 function isIdentifier(value: unknown): value is Json {
@@ -119,15 +119,7 @@ export async function applyEvent(
 ): Promise<JsonObject> {
   if ('gps' in info) {
     const { gps, time, triprec } = info;
-    if (
-      !isObject(gps) ||
-      !isFiniteNumber(gps['latitude']) ||
-      !isFiniteNumber(gps['longitude']) ||
-      Math.abs(gps['latitude']) > 90 ||
-      Math.abs(gps['longitude']) > 180
-    ) {
-      throw new BadInput('gps needs latitude and longitude in degrees');
-    }
+    if (!isPosition(gps)) throw new BadInput('gps needs latitude and longitude in degrees');
     if (time !== undefined && !isText(time, LIMITS.param)) throw new BadInput('bad time');
     if (!isText(triprec, LIMITS.param)) throw new BadInput('a position needs its triprec');
     const trip = await store.trips.byId(triprec);

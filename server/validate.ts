@@ -174,6 +174,17 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** A position in degrees, as a phone's fix gives it: `{ latitude, longitude }`. */
+export function isPosition(value: unknown): value is { latitude: number; longitude: number } {
+  return (
+    isObject(value) &&
+    isFiniteNumber(value['latitude']) &&
+    isFiniteNumber(value['longitude']) &&
+    Math.abs(value['latitude']) <= 90 &&
+    Math.abs(value['longitude']) <= 180
+  );
+}
+
 /** An e-mail address as people write one: a name, "@", and a domain with at least one dot. */
 export const EMAIL_ADDRESS = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 
