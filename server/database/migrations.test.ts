@@ -60,6 +60,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
       DROP TABLE otp_code_tries;
       DROP TABLE otp_codes;
       DROP TABLE logon_addresses;
+      ALTER TABLE otp_issues DROP COLUMN proven;
       ALTER TABLE otp_issues DROP COLUMN address;
       ALTER TABLE otp_issues DROP COLUMN reservation;
       CREATE TABLE otps (account_id INTEGER PRIMARY KEY REFERENCES accounts(id), hash TEXT NOT NULL,
