@@ -969,12 +969,15 @@ describe('strangers cannot take the owner’s codes and logons', () => {
     code: string,
     addresses: readonly string[],
     tries = OTP_TRIES,
-  ): Promise<void> {
-    await Promise.all(
+  ): Promise<unknown[]> {
+    const answers = await Promise.all(
       addresses.map(async (from) => {
-        for (let i = 0; i < tries; i++) await verify(s, email, wrongFor(code), from);
+        const own = [];
+        for (let i = 0; i < tries; i++) own.push(await verify(s, email, wrongFor(code), from));
+        return own;
       }),
     );
+    return answers.flat();
   }
 
   const provedBy: [string, (s: TestServices, email: string, at: string) => Promise<void>][] = [
@@ -1080,18 +1083,30 @@ describe('strangers cannot take the owner’s codes and logons', () => {
   it('refuses code verifications from unproved addresses for the rest of the hour at the service-wide ceiling', async () => {
     const { s, email } = await owned();
     expect(loggedOn(await logon(s, email, 'owner', HOME))).toBe(true);
-    // Each stranger guesses a code of an account of its own until the ceiling is reached.
+    // Each stranger guesses a code of an account of its own, all at once, ten guesses more
+    // than the ceiling takes: only as many as it takes are compared.
     const strangers = Array.from(
-      { length: OTP_FAILURES_PER_HOUR / OTP_TRIES },
+      { length: OTP_FAILURES_PER_HOUR / OTP_TRIES + 2 },
       (_, i) => `203.0.113.${String(i + 10)}`,
     );
-    await Promise.all(
+    const victims = await Promise.all(
       strangers.map(async (from, i) => {
         const victim = await register(s, `victim${String(i)}@example.com`);
         expect(await status(s, 'generateOTP', { username: victim }, { from })).toBe('success');
-        await guessCodes(s, victim, s.outbox.otps(victim).at(-1)!, [from]);
+        return victim;
       }),
     );
+    const answers = (
+      await Promise.all(
+        strangers.map((from, i) =>
+          guessCodes(s, victims[i]!, s.outbox.otps(victims[i]!).at(-1)!, [from]),
+        ),
+      )
+    ).flat();
+    expect(answers.filter((a) => a === 'invalid one-time password')).toHaveLength(
+      OTP_FAILURES_PER_HOUR,
+    );
+    expect(answers.filter((a) => a === 'too many tries')).toHaveLength(2 * OTP_TRIES);
     // An owner at an address it never used cannot use its code now; at home it can.
     expect(await status(s, 'generateOTP', { username: email }, { from: TRAVEL })).toBe('success');
     const code = s.outbox.otps(email).at(-1)!;
