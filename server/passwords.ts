@@ -279,8 +279,8 @@ export class Passwords {
       limit: ATTEMPT_LIMITS.otpVerification.perAddress,
       windowMs: ATTEMPT_LIMITS.windowMs,
     };
-    // The owner's proved addresses are spared the service-wide ceiling: guessing stops
-    // everywhere else, not there.
+    // At the service-wide ceiling verifications stop everywhere but at the owner's proved
+    // addresses, which have had the password or the mailbox already.
     const ceiling: Counter[] = proven
       ? []
       : [{ scope: 'otp:service', subject: '', limit: OTP_FAILURES_PER_HOUR, windowMs: HOUR }];
