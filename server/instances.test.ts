@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './index.ts';
-import { OTP_ISSUES_PER_HOUR } from './passwords.ts';
+import { NEW_ACCOUNTS_IN_ALL, OTP_ISSUES_PER_HOUR } from './passwords.ts';
 import { TRIP_POINT_LIMIT } from './store/trips.ts';
 import { TRANSPORT_PATH } from './transport.ts';
 import { freshDatabase, TEST_ENGINE, type FreshLocation } from './testing/engines.ts';
@@ -50,8 +50,8 @@ async function count(url: string, sql: string): Promise<number> {
 describe.runIf(postgres)('two instances on one database', () => {
   let place: FreshLocation;
   let url: string;
-  let a: TestServices;
-  let b: TestServices;
+  let a: Awaited<ReturnType<typeof buildTestServices>>;
+  let b: typeof a;
   /** One clock for both, as machines in step; a test moves it. */
   let clock = Date.now();
   const now = (): number => clock;
@@ -131,6 +131,36 @@ describe.runIf(postgres)('two instances on one database', () => {
     const statuses = (await Promise.all(asks)).map((r) => (r.body as { status: string }).status);
     expect(statuses.filter((status) => status === 'success')).toHaveLength(OTP_ISSUES_PER_HOUR);
     expect(new Set(statuses)).toEqual(new Set(['success', 'too many requests']));
+  });
+
+  it('makes no more new accounts than the service-wide ceiling between them, at once', async () => {
+    // The hour has made all of its 1,000 but one.
+    expect(await a.store.limits.reserve([NEW_ACCOUNTS_IN_ALL])).toBe(true);
+    await a.store.db.run('UPDATE attempts SET count = ? WHERE scope = ?', [
+      999,
+      NEW_ACCOUNTS_IN_ALL.scope,
+    ]);
+    const registrations = Array.from({ length: 8 }, (_, i) =>
+      (i % 2 === 0 ? a : b).transport(
+        'add-account',
+        {
+          info: JSON.stringify({
+            firstname: 'N',
+            lastname: 'E',
+            email: `new${String(i)}@example.com`,
+            type: 'parent',
+            password: sha1('pw'),
+          }),
+        },
+        { from: `127.0.2.${String(i)}` },
+      ),
+    );
+    const bodies = (await Promise.all(registrations)).map((answer) => answer.body);
+    expect(bodies.filter((body) => JSON.stringify(body) === '{"status":"success"}')).toHaveLength(
+      1,
+    );
+    expect(bodies).toContainEqual({ error: 'Too many new accounts just now; try again later' });
+    expect(await count(url, "SELECT COUNT(*) AS n FROM accounts WHERE email LIKE 'new%'")).toBe(1);
   });
 });
 
