@@ -5,7 +5,7 @@ import { openDb, type DatabaseLocation, type DbOptions } from './database/open.t
 import { consoleMailer, smtpMailer, type OtpMailer, type SmtpSettings } from './delivery/mail.ts';
 import type { Push, PushSender } from './delivery/push.ts';
 import { pushSenderFor } from './delivery/senders.ts';
-import type { Log } from './log.ts';
+import { boundedLog, type BoundedLog } from './log.ts';
 import { Outbox } from './outbox.ts';
 import { Passwords } from './passwords.ts';
 import { passwordService } from './password-service.ts';
@@ -97,18 +97,19 @@ export interface ServiceParts {
   passwords: Passwords;
   outbox: Outbox;
   mailer: OtpMailer;
-  log: Log;
+  log: BoundedLog;
   demo: { email: string; password: string };
   demoDriver: { email: string; password: string };
 }
 
 /** Opens the database, seeds it, and makes the store and its helpers. */
 export async function openServiceParts(options: ServicesOptions = {}): Promise<ServiceParts> {
-  const log: Log = options.logger
-    ? (line) => {
+  // A flood of requests must not become a flood of lines: counts per minute past a few.
+  const log: BoundedLog = options.logger
+    ? boundedLog((line) => {
         console.log(`${new Date().toISOString()} ${line}`);
-      }
-    : () => undefined;
+      })
+    : Object.assign(() => undefined, { flush: () => undefined });
   const demo = {
     email: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
     password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
@@ -211,6 +212,8 @@ async function buildTransportApp(
     await simulator?.stop();
     parts.mailer.close();
     await store.close();
+    // What the log still counts is written before the process goes.
+    log.flush();
   });
 
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });

@@ -1,16 +1,22 @@
 // Several instances of the services on one PostgreSQL database behave as one service; on an
 // SQLite file, the services and the admin command (a connection of its own) likewise.
-import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OTP_ISSUES_PER_HOUR } from './passwords.ts';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './index.ts';
+import { NEW_ACCOUNTS_IN_ALL, OTP_ISSUES_PER_HOUR } from './passwords.ts';
 import { TRIP_POINT_LIMIT } from './store/trips.ts';
+import { TRANSPORT_PATH } from './transport.ts';
 import { freshDatabase, TEST_ENGINE, type FreshLocation } from './testing/engines.ts';
 import { useTestCluster } from './testing/cluster.ts';
+import { freePort } from './testing/ports.ts';
 import {
+  bearer,
   buildTestServices,
   FIRST_SCHEDULE,
   sha1,
@@ -44,8 +50,8 @@ async function count(url: string, sql: string): Promise<number> {
 describe.runIf(postgres)('two instances on one database', () => {
   let place: FreshLocation;
   let url: string;
-  let a: TestServices;
-  let b: TestServices;
+  let a: Awaited<ReturnType<typeof buildTestServices>>;
+  let b: typeof a;
   /** One clock for both, as machines in step; a test moves it. */
   let clock = Date.now();
   const now = (): number => clock;
@@ -125,6 +131,36 @@ describe.runIf(postgres)('two instances on one database', () => {
     const statuses = (await Promise.all(asks)).map((r) => (r.body as { status: string }).status);
     expect(statuses.filter((status) => status === 'success')).toHaveLength(OTP_ISSUES_PER_HOUR);
     expect(new Set(statuses)).toEqual(new Set(['success', 'too many requests']));
+  });
+
+  it('makes no more new accounts than the service-wide ceiling between them, at once', async () => {
+    // The hour has made all of its 1,000 but one.
+    expect(await a.store.limits.reserve([NEW_ACCOUNTS_IN_ALL])).toBe(true);
+    await a.store.db.run('UPDATE attempts SET count = ? WHERE scope = ?', [
+      999,
+      NEW_ACCOUNTS_IN_ALL.scope,
+    ]);
+    const registrations = Array.from({ length: 8 }, (_, i) =>
+      (i % 2 === 0 ? a : b).transport(
+        'add-account',
+        {
+          info: JSON.stringify({
+            firstname: 'N',
+            lastname: 'E',
+            email: `new${String(i)}@example.com`,
+            type: 'parent',
+            password: sha1('pw'),
+          }),
+        },
+        { from: `127.0.2.${String(i)}` },
+      ),
+    );
+    const bodies = (await Promise.all(registrations)).map((answer) => answer.body);
+    expect(bodies.filter((body) => JSON.stringify(body) === '{"status":"success"}')).toHaveLength(
+      1,
+    );
+    expect(bodies).toContainEqual({ error: 'Too many new accounts just now; try again later' });
+    expect(await count(url, "SELECT COUNT(*) AS n FROM accounts WHERE email LIKE 'new%'")).toBe(1);
   });
 });
 
@@ -379,4 +415,192 @@ describe.runIf(postgres)('a database that goes away', () => {
       process.off('uncaughtException', crashed);
     }
   }, 60_000);
+});
+
+/** One `npm start` process of the services, on ports of its own, as behind a load balancer. */
+interface Instance {
+  origin: string;
+  /** Exit codes and signals, as they came. */
+  exits: string[];
+  /** What it wrote, both streams. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
+  const [transport, password] = [await freePort(), await freePort()];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      ...env,
+      TRANSPORT_PORT: String(transport),
+      PASSWORD_PORT: String(password),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exits: string[] = [];
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      exits.push(signal ?? `exit ${String(code)}`);
+      resolve();
+    }),
+  );
+  await expect
+    .poll(() => out.includes('Press Ctrl-C') || exits.length > 0, { timeout: 30_000 })
+    .toBe(true);
+  if (exits.length > 0) throw new Error(`the instance did not start: ${out}`);
+  return {
+    origin: `http://127.0.0.1:${String(transport)}`,
+    exits,
+    output: () => out,
+    async stop() {
+      if (exits.length === 0) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Outcome {
+  instance: number;
+  start: number;
+  end: number;
+  status?: number;
+  body?: unknown;
+  retry?: string | string[] | undefined;
+  /** The socket error's code, when no answer came. */
+  error?: string;
+}
+
+/** A GET through a keep-alive agent, as a phone's browser makes it; never rejects. */
+function attempt(
+  instance: number,
+  agent: Agent,
+  url: string,
+  headers: Record<string, string>,
+): Promise<Outcome> {
+  const start = Date.now();
+  return new Promise((resolve) => {
+    httpGet(url, { agent, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        let body: unknown = Buffer.concat(chunks).toString();
+        try {
+          body = JSON.parse(body as string);
+        } catch {
+          // Kept as text: the test names it.
+        }
+        resolve({
+          instance,
+          start,
+          end: Date.now(),
+          status: response.statusCode ?? 0,
+          body,
+          retry: response.headers['retry-after'],
+        });
+      });
+    }).on('error', (error: NodeJS.ErrnoException) => {
+      resolve({ instance, start, end: Date.now(), error: error.code ?? error.message });
+    });
+  });
+}
+
+describe.runIf(postgres)('two instances on a database that goes away under load', () => {
+  const cluster = useTestCluster();
+  let instances: Instance[] = [];
+  afterEach(async () => {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    instances = [];
+    await cluster()
+      .start()
+      .catch(() => undefined);
+  });
+
+  it('answer only 503s while it is down, stay up and take connections, and heal within 5 s', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nuva-outage-'));
+    const env = {
+      DATABASE_URL: cluster().url,
+      DB_PATH: join(dir, 'unused.db'),
+      DATABASE_POOL_SIZE: '4',
+      HOST: '127.0.0.1',
+    };
+    // Started one after the other: the first migrates and seeds, and drives the buses.
+    instances.push(await startInstance({ ...env, SIMULATOR: 'on' }));
+    instances.push(await startInstance({ ...env, SIMULATOR: 'off' }));
+    const sessions = await Promise.all(
+      instances.map(async ({ origin }) => {
+        const answer = await fetch(
+          `${origin}${TRANSPORT_PATH}?func=logon&user=${DEFAULT_DEMO_EMAIL}&password=${sha1(DEFAULT_DEMO_PASSWORD)}`,
+        );
+        return bearer(((await answer.json()) as { session: string }).session);
+      }),
+    );
+    const queries = [
+      `func=get-organization&user=${DEFAULT_DEMO_EMAIL}`,
+      `func=update-account&info=${encodeURIComponent('{"deviceid":"phone-under-load"}')}&user=${DEFAULT_DEMO_EMAIL}`,
+      `func=my-watch&user=${DEFAULT_DEMO_EMAIL}`,
+    ];
+    const seen: Outcome[] = [];
+    let running = true;
+    // 20 phones on each instance, each asking again as soon as it has its answer.
+    const agents = instances.map(() => new Agent({ keepAlive: true, maxSockets: 20 }));
+    const phones = instances.flatMap(({ origin }, n) =>
+      Array.from({ length: 20 }, async (_, p) => {
+        for (let i = p; running; i++) {
+          const url = `${origin}${TRANSPORT_PATH}?${queries[i % queries.length]!}`;
+          seen.push(await attempt(n, agents[n]!, url, sessions[n]!));
+        }
+      }),
+    );
+    const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    try {
+      await settle(1000);
+      await cluster().stop();
+      const stopped = Date.now();
+      await settle(4000);
+      const restarting = Date.now();
+      await cluster().start();
+      const started = Date.now();
+      await settle(7000);
+      running = false;
+      await Promise.all(phones);
+
+      expect(
+        instances.map((instance) => instance.exits),
+        instances.map((instance) => instance.output()).join('\n'),
+      ).toEqual([[], []]);
+      // Answers and socket errors by kind: served, the outage's 503, and nothing refused or cut.
+      const tally: Record<string, number> = {};
+      for (const o of seen) {
+        const kind = o.error ?? String(o.status);
+        tally[kind] = (tally[kind] ?? 0) + 1;
+      }
+      expect(Object.keys(tally).sort()).toEqual(['200', '503']);
+      for (const n of [0, 1]) {
+        const mine = seen.filter((o) => o.instance === n);
+        const during = mine.filter((o) => o.start > stopped && o.end < restarting);
+        expect(during.length).toBeGreaterThan(10);
+        for (const outcome of during) {
+          expect(outcome).toMatchObject({
+            status: 503,
+            body: { error: 'the database is not available; try again shortly' },
+            retry: '5',
+          });
+        }
+        // Every answer came within the 5 s a request waits for a connection, and a little.
+        expect(Math.max(...mine.map((o) => o.end - o.start))).toBeLessThan(6000);
+        const healed = mine.find((o) => o.start > started && o.status === 200);
+        expect(healed?.end).toBeLessThan(started + 5000);
+        expect(mine.filter((o) => o.start > healed!.end + 1000 && o.status !== 200)).toEqual([]);
+      }
+    } finally {
+      running = false;
+      await Promise.all(phones);
+      for (const agent of agents) agent.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -68,7 +68,21 @@ export const ATTEMPT_LIMITS = {
   /** Per hour: one-time passwords asked for, and accounts made, from one address. */
   otpRequestsPerAddress: 10,
   newAccountsPerAddress: 30,
+  /**
+   * Per hour: accounts the whole service makes, from all addresses together. Far above a
+   * district's sign-ups (its busiest week of the year is some thousands a day), it bounds
+   * what many addresses can add; at it, registration waits for the next hour.
+   */
+  newAccountsInAll: 1000,
 } as const;
+
+/** The service-wide count of new accounts: one row, so every instance counts on it. */
+export const NEW_ACCOUNTS_IN_ALL: Counter = {
+  scope: 'new-account:service',
+  subject: 'all',
+  limit: ATTEMPT_LIMITS.newAccountsInAll,
+  windowMs: HOUR,
+};
 
 /** The `status` texts of the password service; only "success" is a success. */
 export type PasswordStatus =
@@ -98,8 +112,8 @@ export interface Verified {
 /** What `set-password` gives: the new password staged, or a refusal of its current one. */
 export type Staged = 'staged' | 'wrong password' | 'too many tries';
 
-/** What `add-account` gives. */
-export type NewAccount = 'created' | 'exists' | 'limited';
+/** What `add-account` gives: `limited` at the address's ceiling, `busy` at the service's. */
+export type NewAccount = 'created' | 'exists' | 'limited' | 'busy';
 
 /**
  * The transport service knows a password by its SHA-1 digest, the password service by its MD5
@@ -142,10 +156,14 @@ export class Passwords {
     };
     if (!(await this.store.limits.reserve([perAddress]))) return 'limited';
     if (await this.store.accounts.byEmail(email)) return 'exists';
+    // Only accounts about to be made count here: a taken name spends none of it.
+    if (!(await this.store.limits.reserve([NEW_ACCOUNTS_IN_ALL]))) return 'busy';
     const verifier = await makeVerifier(sha1);
-    return (await this.store.accounts.create(profile, email, { sha1: verifier, md5: null }))
-      ? 'created'
-      : 'exists';
+    if (await this.store.accounts.create(profile, email, { sha1: verifier, md5: null })) {
+      return 'created';
+    }
+    await this.store.limits.release([NEW_ACCOUNTS_IN_ALL]);
+    return 'exists';
   }
 
   /**

@@ -13,6 +13,7 @@ import {
   schedulesFor,
 } from './roles.ts';
 import { bearerToken, endSession, sessionAccount, type LiveSession } from './sessions.ts';
+import { parseList, withoutPhones } from './store/accounts.ts';
 import type { Store } from './store/index.ts';
 import type { Encoding } from './store/trip-answers.ts';
 import {
@@ -63,26 +64,64 @@ async function knownUser({
   return sessionAccount(store, bearer, param(query, 'user'));
 }
 
-function watchList(value: unknown): WatchEntry[] {
-  if (!Array.isArray(value) || value.length > LIMITS.watchEntries) {
-    throw new BadInput('watch must be a list of watch entries');
-  }
+/**
+ * Whether a new list fits what one account may hold: at most `max` entries, each of them
+ * `fits`. A list that takes no more room than the stored one is taken too, so that an
+ * account filled before these bounds can still shed entries.
+ */
+function withinBounds(
+  entries: readonly unknown[],
+  max: number,
+  fits: (entry: JsonObject) => boolean,
+  stored: string | null,
+): boolean {
+  if (entries.length <= max && entries.every((entry) => fits(entry as JsonObject))) return true;
+  return (
+    stored !== null &&
+    entries.length <= parseList(stored).length &&
+    JSON.stringify(entries).length <= stored.length
+  );
+}
+
+const jsonLength = (value: unknown): number => JSON.stringify(value).length;
+
+function watchList(value: unknown, stored: string | null): WatchEntry[] {
+  if (!Array.isArray(value)) throw new BadInput('watch must be a list of watch entries');
   for (const entry of value) {
     if (!isObject(entry) || !isText(entry['id'], LIMITS.param)) {
       throw new BadInput('every watch entry needs an id');
     }
   }
-  return value as WatchEntry[];
+  const entries = value as WatchEntry[];
+  // Counted as stored: the phones are the service's, filled in at every answer.
+  const kept = entries.map(withoutPhones);
+  if (
+    !withinBounds(kept, LIMITS.watchEntries, (entry) => jsonLength(entry) <= LIMITS.entry, stored)
+  ) {
+    throw new BadInput(
+      `watch holds at most ${String(LIMITS.watchEntries)} entries of ` +
+        `${String(LIMITS.entry)} characters`,
+    );
+  }
+  return entries;
 }
 
-function alarmList(value: unknown): AlarmEntry[] {
-  if (!Array.isArray(value) || value.length > LIMITS.alarmEntries) {
-    throw new BadInput('alarm must be a list of alarm entries');
-  }
+function alarmList(value: unknown, stored: string | null): AlarmEntry[] {
+  if (!Array.isArray(value)) throw new BadInput('alarm must be a list of alarm entries');
   for (const entry of value) {
     if (!isObject(entry) || !('rid' in entry) || !('sid' in entry)) {
       throw new BadInput('every alarm entry needs rid and sid');
     }
+  }
+  const fits = (entry: JsonObject): boolean =>
+    jsonLength(entry) <= LIMITS.entry &&
+    jsonLength(entry['rid']) <= LIMITS.stopKey &&
+    jsonLength(entry['sid']) <= LIMITS.stopKey;
+  if (!withinBounds(value, LIMITS.alarmEntries, fits, stored)) {
+    throw new BadInput(
+      `alarm holds at most ${String(LIMITS.alarmEntries)} entries of ` +
+        `${String(LIMITS.entry)} characters`,
+    );
   }
   return value as AlarmEntry[];
 }
@@ -155,12 +194,12 @@ const commands: { [F in Func]: Command<F> } = {
     const outcome = await passwords.createAccount(email.trim(), profile, password, from);
     // Any answer leads the client to the login screen; `error` says why nothing was made.
     if (outcome === 'created') return json({ status: 'success' });
-    return json({
-      error:
-        outcome === 'exists'
-          ? 'An account with this e-mail already exists'
-          : 'Too many new accounts from this address; try again later',
-    });
+    const errors = {
+      exists: 'An account with this e-mail already exists',
+      limited: 'Too many new accounts from this address; try again later',
+      busy: 'Too many new accounts just now; try again later',
+    };
+    return json({ error: errors[outcome] });
   },
 
   async 'update-account'(context) {
@@ -172,7 +211,7 @@ const commands: { [F in Func]: Command<F> } = {
       throw new BadInput('info holds watch, alarm or deviceid');
     }
     // Check everything before writing anything.
-    const watch = 'watch' in info ? watchList(info['watch']) : undefined;
+    const watch = 'watch' in info ? watchList(info['watch'], account.watch) : undefined;
     if (watch) {
       for (const id of new Set(watch.map((entry) => entry.id))) {
         if (!(await store.network.hasSchedule(id))) {
@@ -180,7 +219,7 @@ const commands: { [F in Func]: Command<F> } = {
         }
       }
     }
-    const alarm = 'alarm' in info ? alarmList(info['alarm']) : undefined;
+    const alarm = 'alarm' in info ? alarmList(info['alarm'], account.alarm) : undefined;
     const deviceid = info['deviceid'];
     if ('deviceid' in info && deviceid !== null && !isText(deviceid, LIMITS.deviceid)) {
       throw new BadInput('deviceid must be a text or null');

@@ -29,8 +29,16 @@ export const LIMITS = {
   member: 2_000,
   /** Deepest nesting inside `info`. */
   depth: 6,
-  watchEntries: 100,
-  alarmEntries: 200,
+  /**
+   * What one account may hold, sized for a family: eight children on two schedules each are
+   * 16 watch entries; an alarm at a few stops of each is some tens of alarm entries.
+   */
+  watchEntries: 40,
+  alarmEntries: 100,
+  /** Longest watch or alarm entry as JSON text (a watch entry without the service's phones). */
+  entry: 500,
+  /** Longest route id and stop identifier of an alarm entry, each as JSON text. */
+  stopKey: 100,
   deviceid: 4_096,
 } as const;
 

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, TEST_ENGINE, type FreshLocation } from '../testing/engines.ts';
 import { useTestCluster } from '../testing/cluster.ts';
@@ -277,6 +278,46 @@ describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL server that goes away',
     expect(await db.get('SELECT name FROM items')).toEqual({ name: 'before' });
     await db.close();
   }, 60_000);
+
+  it('keeps the process up when a connection handed on hears its farewell in the same read', async () => {
+    // The server's last words can follow a query's end in one read of the socket: the
+    // connection is given back, handed to the next waiter, and then reports its error, all
+    // before any promise settles.
+    const db = openDatabase(
+      { url: testCluster().url },
+      { poolSize: 1, onIdleError: () => undefined },
+    );
+    try {
+      const pool = (db as unknown as { pool: pg.Pool }).pool;
+      let holder: pg.PoolClient | undefined;
+      pool.once('acquire', (client: pg.PoolClient) => (holder = client));
+      let entered!: () => void;
+      const inside = new Promise<void>((resolve) => (entered = resolve));
+      let finish!: () => void;
+      const finished = new Promise<void>((resolve) => (finish = resolve));
+      const first = db.transaction(async (tx) => {
+        await tx.get('SELECT 1');
+        entered();
+        await finished;
+      });
+      await inside;
+      // Waits for the only connection.
+      const second = db.transaction((tx) => tx.get('SELECT 2 AS two'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const release = holder!.release.bind(holder);
+      holder!.release = (error) => {
+        release(error);
+        holder!.emit('error', new Error('terminating connection due to administrator command'));
+      };
+      finish();
+      await expect(first).resolves.toBeUndefined();
+      // The waiter heard it: its work is done, and the connection is not kept.
+      expect(await second).toEqual({ two: 2 });
+      expect(pool.totalCount).toBe(0);
+    } finally {
+      await db.close();
+    }
+  });
 
   it('keeps the process up when it goes while a lock and a transaction hold connections', async () => {
     // A held connection that breaks between queries reports it only as an `error` event.

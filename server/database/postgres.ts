@@ -114,17 +114,23 @@ export class PostgresDatabase implements Database {
    * Such a connection, or one the caller found `broken`, goes back to be thrown away.
    */
   private async connect(): Promise<{ client: pg.PoolClient; release(broken: boolean): void }> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      throw classified(error);
-    }
     let failure: Error | undefined;
     const failed = (error: Error): void => {
       failure ??= error;
     };
-    client.on('error', failed);
+    // The listener goes on inside the pool's callback, not after an await: a connection given
+    // back and handed on within one read of its socket can meet the server's farewell in the
+    // same read, before any promise settles.
+    const client = await new Promise<pg.PoolClient>((resolve, reject) => {
+      this.pool.connect((error, given) => {
+        if (error || !given) {
+          reject(classified(error ?? new Error('no connection')));
+          return;
+        }
+        given.on('error', failed);
+        resolve(given);
+      });
+    });
     return {
       client,
       release(broken) {

@@ -175,13 +175,15 @@ export class Accounts {
   }
 }
 
+/** A watch entry as it is stored: the phones are the service's, filled in at every answer. */
+export function withoutPhones(entry: WatchEntry): JsonObject {
+  return Object.fromEntries(
+    Object.entries(entry).filter(([name]) => name !== 'driverphone' && name !== 'orgphone'),
+  ) as JsonObject;
+}
+
 async function writeWatch(tx: Queryable, id: number, watch: WatchEntry[]): Promise<void> {
-  // The phones are the service's; they are filled in afresh at every answer.
-  const stored = watch.map((entry) =>
-    Object.fromEntries(
-      Object.entries(entry).filter(([name]) => name !== 'driverphone' && name !== 'orgphone'),
-    ),
-  );
+  const stored = watch.map(withoutPhones);
   await tx.run('UPDATE accounts SET watch = ? WHERE id = ?', [JSON.stringify(stored), id]);
   // Trips are answered to the watchers of their schedule: the index says who they are.
   await tx.run('DELETE FROM watched_schedules WHERE account_id = ?', [id]);

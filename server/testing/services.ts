@@ -12,6 +12,7 @@ import {
   type RunningServices,
   type ServicesOptions,
 } from '../index.ts';
+import type { Store } from '../store/index.ts';
 import { TRANSPORT_PATH } from '../transport.ts';
 import { freshDatabase } from './engines.ts';
 
@@ -161,8 +162,13 @@ function withRequests(
   };
 }
 
-/** Both apps without sockets; requests go in through `inject`. */
-export async function buildTestServices(options: ServicesOptions = {}): Promise<TestServices> {
+/**
+ * Both apps without sockets; requests go in through `inject`. `store` is theirs, for a test
+ * to set up what no request can make.
+ */
+export async function buildTestServices(
+  options: ServicesOptions = {},
+): Promise<TestServices & { store: Store }> {
   const database = await withTestDatabase(options);
   const built: BuiltServices = await buildServices(database.options).catch(
     async (error: unknown) => {
@@ -171,7 +177,7 @@ export async function buildTestServices(options: ServicesOptions = {}): Promise<
     },
   );
   await Promise.all([built.transport.ready(), built.password.ready()]);
-  return withRequests(
+  const requests = withRequests(
     {
       user: built.demo.email,
       demo: built.demo,
@@ -194,6 +200,7 @@ export async function buildTestServices(options: ServicesOptions = {}): Promise<
       );
     },
   );
+  return { ...requests, store: built.parts.store };
 }
 
 /** Both services listening on free loopback ports; requests are real HTTP. */

@@ -311,6 +311,12 @@ describe('submitting', () => {
         r.json(null);
       },
     ],
+    [
+      'is refused as more than an account may hold',
+      (r: PendingRequest) => {
+        r.respond(400, { error: 'watch holds at most 40 entries of 500 characters' });
+      },
+    ],
   ])('an update that %s keeps everything on panel 3 and stores nothing', async (_c, answer) => {
     const { c, sent, dialogs, storage, location } = await toPanel3(1, 'Ann');
     const before = storage.entries.get('userData');

@@ -145,18 +145,24 @@ describe('alarm toggles', () => {
     expect(http.requests).toHaveLength(3);
   });
 
-  it('a failed update says so, hides the overlay, keeps the stored list and turns the bell back', async () => {
-    const { button, last, overlay, stored, dialogs } = await openManage();
-    button('Alarm at Elm', 1).click();
-    expect(button('Alarm at Elm', 1).getAttribute('aria-pressed')).toBe('false');
-    expect(params(last())['info']).toEqual({ alarm: [] });
-    last()!.respond(500, {});
-    await flush();
-    expect(dialogs.messages).toEqual([CANNOT_REACH]);
-    expect(overlay.shown).toBe(false);
-    expect(stored().alarm).toEqual(storedAlarm);
-    expect(button('Alarm at Elm', 1).getAttribute('aria-pressed')).toBe('true');
-  });
+  it.each([
+    ['a failed update', 500, {}],
+    ['a list refused as more than an account may hold', 400, { error: 'alarm holds at most 100' }],
+  ])(
+    '%s says so, hides the overlay, keeps the stored list and turns the bell back',
+    async (_name, status, body) => {
+      const { button, last, overlay, stored, dialogs } = await openManage();
+      button('Alarm at Elm', 1).click();
+      expect(button('Alarm at Elm', 1).getAttribute('aria-pressed')).toBe('false');
+      expect(params(last())['info']).toEqual({ alarm: [] });
+      last()!.respond(status, body);
+      await flush();
+      expect(dialogs.messages).toEqual([CANNOT_REACH]);
+      expect(overlay.shown).toBe(false);
+      expect(stored().alarm).toEqual(storedAlarm);
+      expect(button('Alarm at Elm', 1).getAttribute('aria-pressed')).toBe('true');
+    },
+  );
 
   it('while an update is in flight no other control starts one (keys pass the overlay)', async () => {
     const { button, last, stored, http, dialogs } = await openManage();
