@@ -154,14 +154,24 @@ describe('turns in the hashing queue', () => {
     expect(asks.filter((n) => hashes.outcome(n) === 'busy')).toEqual(refused);
   });
 
-  it('serves the first lane before every hash waiting in the ordinary one', async () => {
-    const hashes = small({ queue: 10 });
+  it.each([
+    {
+      rule: 'serves the first lane ahead of the hashes waiting in the ordinary one',
+      first: ['p', 'q'],
+      order: ['w', 'p', 'q', 'a', 'b'],
+    },
+    {
+      rule: 'gives the ordinary lane a turn after every three of a first lane that stays full',
+      first: ['p', 'q', 'r', 's', 't'],
+      order: ['w', 'p', 'q', 'r', 'a', 's', 't', 'b'],
+    },
+  ])('$rule', async ({ first, order }) => {
+    const hashes = small({ queue: 10, priorityQueue: 10 });
     for (const name of ['w', 'a', 'b']) hashes.ask(name);
-    hashes.ask('p', true);
-    hashes.ask('q', true);
+    for (const name of first) hashes.ask(name, true);
     await settle();
     while (hashes.running > 0) await hashes.end(hashes.started.at(-1)!);
-    expect(hashes.started).toEqual(['w', 'p', 'q', 'a', 'b']);
+    expect(hashes.started).toEqual(order);
   });
 
   it('keeps the first lane open when the ordinary one is full, and bounds it too', async () => {

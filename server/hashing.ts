@@ -101,9 +101,16 @@ class Lane {
   }
 }
 
+/**
+ * Turns the first lane takes in a row while the ordinary one waits: its hashes come first, but
+ * a burst of them (attackers at their own accounts' addresses) cannot starve the others.
+ */
+const FIRST_IN_A_ROW = 3;
+
 /** At most `concurrency` hashes at once; the others wait their turn, or are refused at once. */
 export class Hashing {
   private running = 0;
+  private firstInARow = 0;
   private readonly first: Lane;
   private readonly ordinary: Lane;
 
@@ -151,9 +158,21 @@ export class Hashing {
 
   private startWaiting(): void {
     while (!this.saturated) {
-      const job = this.first.next() ?? this.ordinary.next();
+      const job = this.nextJob();
       if (!job) return;
       job.start();
     }
+  }
+
+  private nextJob(): Waiting | undefined {
+    if (this.firstInARow < FIRST_IN_A_ROW || this.ordinary.size === 0) {
+      const job = this.first.next();
+      if (job) {
+        this.firstInARow++;
+        return job;
+      }
+    }
+    this.firstInARow = 0;
+    return this.ordinary.next();
   }
 }
