@@ -68,7 +68,7 @@ export const ATTEMPT_LIMITS = {
 export const HOURLY_CHECKS = {
   logon: 30,
   changePassword: 30,
-  priorityLogons: 5,
+  priorityLogons: 3,
 } as const;
 
 /** The `status` texts of the password service; only "success" is a success. */
