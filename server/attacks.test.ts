@@ -5,12 +5,20 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Hashing, type Turn } from './hashing.ts';
-import { ATTEMPT_LIMITS, HOURLY_CHECKS } from './passwords.ts';
+import {
+  ATTEMPT_LIMITS,
+  HOURLY_CHECKS,
+  OTP_FAILURES_PER_HOUR,
+  OTP_ISSUES_PER_HOUR,
+  OTP_TRIES,
+  OTP_TRIES_TOTAL,
+} from './passwords.ts';
 import { TRIP_POINT_LIMIT } from './store/trips.ts';
 import { freshDatabase, TEST_ENGINE } from './testing/engines.ts';
 import {
   ARRIVAL_AT_DEMO_STOP,
   bearer,
+  buildTestServices,
   FIRST_SCHEDULE,
   md5,
   sha1,
@@ -928,6 +936,188 @@ describe('session and role attacks', () => {
     it.each(sessionCases)('withstands %s', async (_name, attack) => {
       await attack(await pair(2));
     });
+  });
+});
+
+/**
+ * Strangers at many addresses against an owner, through `inject` (any address, IPv6 too) and
+ * a clock of the test's own.
+ */
+describe('strangers cannot take the owner’s codes and logons', () => {
+  const HOUR = 60 * 60_000;
+  const HOME = '127.0.0.3';
+  const PHONE = '127.0.0.4';
+  /** An address the owner has never used. */
+  const TRAVEL = '198.51.100.7';
+  const STRANGERS = Array.from({ length: 5 }, (_, i) => `192.0.2.${String(i + 1)}`);
+  let clock = 0;
+
+  async function owned(): Promise<{ s: TestServices; email: string }> {
+    clock = Date.UTC(2026, 0, 5, 8, 0, 0);
+    const s = await buildTestServices({ now: () => clock });
+    closers.push(() => s.close());
+    return { s, email: await register(s) };
+  }
+
+  const wrongFor = (code: string): string => (code === '111111' ? '222222' : '111111');
+
+  const verify = (s: TestServices, email: string, otpNumber: string, from: string) =>
+    status(s, 'OTPVerification', { username: email, otpNumber }, { from });
+
+  /** `tries` wrong codes from each address, the addresses side by side. */
+  async function guessCodes(
+    s: TestServices,
+    email: string,
+    code: string,
+    addresses: readonly string[],
+    tries = OTP_TRIES,
+  ): Promise<unknown[]> {
+    const answers = await Promise.all(
+      addresses.map(async (from) => {
+        const own = [];
+        for (let i = 0; i < tries; i++) own.push(await verify(s, email, wrongFor(code), from));
+        return own;
+      }),
+    );
+    return answers.flat();
+  }
+
+  const provedBy: [string, (s: TestServices, email: string, at: string) => Promise<void>][] = [
+    [
+      'a logon',
+      async (s, email, at) => {
+        expect(loggedOn(await logon(s, email, 'owner', at))).toBe(true);
+      },
+    ],
+    [
+      'a verified code',
+      async (s, email, at) => {
+        expect(await resetToken(s, email, at)).toEqual(expect.any(String));
+      },
+    ],
+  ];
+
+  it.each(provedBy)(
+    'keeps an hourly allowance of codes for an address proved by %s, however two addresses ask',
+    async (_how, prove) => {
+      const { s, email } = await owned();
+      await prove(s, email, HOME);
+      for (const from of STRANGERS.slice(0, 2)) {
+        for (let i = 0; i < OTP_ISSUES_PER_HOUR; i++) {
+          await status(s, 'generateOTP', { username: email }, { from });
+        }
+      }
+      // The allowance of the addresses the owner has not proved is spent...
+      expect(await status(s, 'generateOTP', { username: email }, { from: TRAVEL })).toBe(
+        'too many requests',
+      );
+      // ...but not the owner's, and its code works.
+      expect(await status(s, 'generateOTP', { username: email }, { from: HOME })).toBe('success');
+      const code = s.outbox.otps(email).at(-1)!;
+      expect(await verify(s, email, code, HOME)).toBe('success');
+    },
+  );
+
+  it.each([
+    ['asked for and typed where it logged on', [HOME], HOME, HOME],
+    ['asked for at home and typed on its phone', [HOME, PHONE], HOME, PHONE],
+    ['asked for and typed at an address it never used before', [], TRAVEL, TRAVEL],
+  ])(
+    'keeps the owner’s live code good against four addresses’ wrong guesses: %s',
+    async (_where, logons, askedAt, typedAt) => {
+      const { s, email } = await owned();
+      for (const at of logons) expect(loggedOn(await logon(s, email, 'owner', at))).toBe(true);
+      expect(await status(s, 'generateOTP', { username: email }, { from: askedAt })).toBe(
+        'success',
+      );
+      const code = s.outbox.otps(email).at(-1)!;
+      await guessCodes(s, email, code, STRANGERS.slice(0, OTP_TRIES_TOTAL / OTP_TRIES));
+      // Strangers together have had their tries: even the right code is no good to a fifth.
+      expect(await verify(s, email, code, STRANGERS[4]!)).not.toBe('success');
+      expect(await verify(s, email, code, typedAt)).toBe('success');
+    },
+  );
+
+  it('lets an owner locked out of logon by five addresses back in by proving the mailbox', async () => {
+    const { s, email } = await owned();
+    const perAddress = ATTEMPT_LIMITS.logon.perAddress;
+    await Promise.all(
+      STRANGERS.map(async (from) => {
+        for (let i = 0; i < perAddress; i++) await logon(s, email, `guess ${String(i)}`, from);
+      }),
+    );
+    expect(STRANGERS.length * perAddress).toBe(ATTEMPT_LIMITS.logon.perAccount);
+    expect(loggedOn(await logon(s, email, 'owner', TRAVEL))).toBe(false);
+    // A verified code proves the address: the right password works there now, unchanged.
+    expect(await resetToken(s, email, TRAVEL)).toEqual(expect.any(String));
+    expect(loggedOn(await logon(s, email, 'owner', TRAVEL))).toBe(true);
+    // Elsewhere the account stays closed to guessing until its window ends.
+    expect(loggedOn(await logon(s, email, 'owner', '203.0.113.9'))).toBe(false);
+    clock += ATTEMPT_LIMITS.windowMs;
+    expect(loggedOn(await logon(s, email, 'owner', '203.0.113.9'))).toBe(true);
+  });
+
+  const hex = (i: number): string => (i + 1).toString(16);
+  it.each([
+    [
+      'addresses of one IPv6 /64',
+      Array.from({ length: 11 }, (_, i) => `2001:db8:1:2:${hex(i)}::${hex(i * 7)}`),
+      '2001:db8:1:3::1',
+    ],
+    [
+      'textual variants of one IPv6 address',
+      ['2001:db8:1:2::a', '2001:DB8:1:2:0:0:0:A', '2001:0db8:0001:0002::000a'],
+      '2001:db8:1:3::a',
+    ],
+    ['an IPv4 address, plain and IPv4-mapped', ['10.1.1.1', '::ffff:10.1.1.1'], '10.1.1.2'],
+  ])('counts %s as one requester', async (_name, addresses, neighbour) => {
+    const { s, email } = await owned();
+    const limit = ATTEMPT_LIMITS.logon.perAddress;
+    const last: string = addresses.at(-1)!;
+    for (let i = 0; i < limit; i++) {
+      const from: string = addresses[i % addresses.length]!;
+      await logon(s, email, 'guess', from);
+    }
+    expect(loggedOn(await logon(s, email, 'owner', last))).toBe(false);
+    expect(loggedOn(await logon(s, email, 'owner', neighbour))).toBe(true);
+  });
+
+  it('refuses code verifications from unproved addresses for the rest of the hour at the service-wide ceiling', async () => {
+    const { s, email } = await owned();
+    expect(loggedOn(await logon(s, email, 'owner', HOME))).toBe(true);
+    // Each stranger guesses a code of an account of its own, all at once, ten guesses more
+    // than the ceiling takes: only as many as it takes are compared.
+    const strangers = Array.from(
+      { length: OTP_FAILURES_PER_HOUR / OTP_TRIES + 2 },
+      (_, i) => `203.0.113.${String(i + 10)}`,
+    );
+    const victims = await Promise.all(
+      strangers.map(async (from, i) => {
+        const victim = await register(s, `victim${String(i)}@example.com`);
+        expect(await status(s, 'generateOTP', { username: victim }, { from })).toBe('success');
+        return victim;
+      }),
+    );
+    const answers = (
+      await Promise.all(
+        strangers.map((from, i) =>
+          guessCodes(s, victims[i]!, s.outbox.otps(victims[i]!).at(-1)!, [from]),
+        ),
+      )
+    ).flat();
+    expect(answers.filter((a) => a === 'invalid one-time password')).toHaveLength(
+      OTP_FAILURES_PER_HOUR,
+    );
+    expect(answers.filter((a) => a === 'too many tries')).toHaveLength(2 * OTP_TRIES);
+    // An owner at an address it never used cannot use its code now; at home it can.
+    expect(await status(s, 'generateOTP', { username: email }, { from: TRAVEL })).toBe('success');
+    const code = s.outbox.otps(email).at(-1)!;
+    expect(await verify(s, email, code, TRAVEL)).toBe('too many tries');
+    expect(await verify(s, email, code, HOME)).toBe('success');
+    // The ceiling lifts when its hour ends.
+    clock += HOUR;
+    expect(await status(s, 'generateOTP', { username: email }, { from: TRAVEL })).toBe('success');
+    expect(await verify(s, email, s.outbox.otps(email).at(-1)!, TRAVEL)).toBe('success');
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback } from 'fastify';
+import { addressKey } from './addresses.ts';
 import type { Passwords, PasswordStatus, Verified } from './passwords.ts';
 import { bearerToken } from './sessions.ts';
 import { BadInput, MD5, querySchema, text, type Params, type QueryOf } from './validate.ts';
@@ -6,8 +7,8 @@ import { BadInput, MD5, querySchema, text, type Params, type QueryOf } from './v
 const OTP_MAX = 64;
 
 /**
- * `from` is the requester's address, by which limits count; `bearer` the token of its
- * `Authorization: Bearer` header (the reset token, or the session).
+ * `from` is the requester's limit key (its address, an IPv6 one by its /64, `addressKey`);
+ * `bearer` the token of its `Authorization: Bearer` header (the reset token, or the session).
  */
 type Run<Query> = (
   passwords: Passwords,
@@ -63,7 +64,7 @@ export const passwordService: FastifyPluginCallback<{ passwords: Passwords }> = 
         const status = await run(
           passwords,
           request.query,
-          request.ip,
+          addressKey(request.ip),
           bearerToken(request.headers.authorization),
         );
         reply.header('Cache-Control', 'no-store');

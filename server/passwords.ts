@@ -22,24 +22,42 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 /** How long a one-time password, a reset token and a staged password last. */
 export const WINDOW_MS = 10 * MINUTE;
-/** Wrong guesses a one-time password survives from one address, and from all together. */
+/**
+ * Wrong guesses a one-time password survives from one address, and from strangers together
+ * (addresses other than its requester's and those the owner has proved); after those it is
+ * closed to strangers only, so strangers cannot burn the owner's live code.
+ */
 export const OTP_TRIES = 5;
 export const OTP_TRIES_TOTAL = 20;
 /**
- * One-time passwords an account may be sent in an hour, and of those how many may be asked
- * for from one address: a stranger's address alone cannot spend the owner's allowance.
+ * One-time passwords an account may be sent in an hour when asked for from addresses the
+ * owner has not proved, the same again from addresses it has (strangers cannot spend that
+ * allowance), and of either how many may be asked for from one address.
  */
 export const OTP_ISSUES_PER_HOUR = 5;
+export const OTP_ISSUES_PROVEN_PER_HOUR = 5;
 export const OTP_ISSUES_PER_ADDRESS_PER_HOUR = 3;
-/** Addresses of successful logons an account remembers, and for how long. */
+/**
+ * Failed one-time password verifications the whole service takes in an hour (all accounts,
+ * all addresses) before verifications from addresses the account's owner has not proved are
+ * refused for the rest of the hour. At most 25 such windows touch a day, each guess is
+ * compared with at most 10 live codes of a million, so guessing over any number of
+ * addresses expects at most 25 * 100 * 10 / 1e6 = 0.025 takeovers a day.
+ */
+export const OTP_FAILURES_PER_HOUR = 100;
+/**
+ * Addresses (limit keys) an account remembers as proved by its owner, a successful logon or
+ * a verified one-time password (the mailbox), and for how long.
+ */
 export const PROVEN_ADDRESSES = { keep: 10, days: 30 } as const;
 
 /**
  * How many failures an address, and an account, may have in a window before further tries
  * are refused until the window ends. The per-account limit does not apply at an address the
- * account logged on from successfully in the last 30 days, and is higher than the per-address
- * one, so that neither one address nor many together lock the owner out where the owner has
- * logged on before.
+ * owner has proved in the last 30 days (a logon, a verified one-time password), and is higher
+ * than the per-address one, so that neither one address nor many together lock the owner out
+ * where the owner has logged on before, and an owner at a new address gets out by proving the
+ * mailbox there.
  */
 export const ATTEMPT_LIMITS = {
   windowMs: 15 * MINUTE,
@@ -184,8 +202,8 @@ export class Passwords {
   }
 
   /**
-   * Whose turn a hash is: the requester's address, as the limits key it. The one place that
-   * says how requesters are told apart for hashing.
+   * Whose turn a hash is: the requester's limit key (`addressKey`), as the limits count it. The
+   * one place that says how requesters are told apart for hashing.
    */
   private turn(from: string, priority = false): Turn {
     return { key: from, priority };
@@ -215,10 +233,7 @@ export class Passwords {
    * quiet logons spend none of it.
    */
   private async firstInLine(user: string, from: string): Promise<boolean> {
-    if (!this.hashing.saturated) return false;
-    if (!(await this.store.accounts.provenAddress(user, from, PROVEN_ADDRESSES.days * DAY))) {
-      return false;
-    }
+    if (!this.hashing.saturated || !(await this.provenHere(user, from))) return false;
     return this.store.limits.reserve([
       {
         scope: 'logon-first:address',
@@ -250,6 +265,11 @@ export class Passwords {
       });
     }
     return counters;
+  }
+
+  /** Whether the owner of the account named `user` has proved the address `from` lately. */
+  private provenHere(user: string, from: string): Promise<boolean> {
+    return this.store.accounts.provenAddress(user, from, PROVEN_ADDRESSES.days * DAY);
   }
 
   /** A refusal that costs what a wrong password costs. */
@@ -298,10 +318,16 @@ export class Passwords {
     if (!(await this.store.limits.reserve([perAddress]))) return 'too many requests';
     const account = await this.store.accounts.byEmail(username);
     if (!account) return 'unknown user';
-    const reservation = await this.store.limits.reserveOtpIssue(account.id, from, {
-      perAccount: OTP_ISSUES_PER_HOUR,
-      perAddress: OTP_ISSUES_PER_ADDRESS_PER_HOUR,
-    });
+    const proven = await this.provenHere(username, from);
+    const reservation = await this.store.limits.reserveOtpIssue(
+      account.id,
+      { key: from, proven },
+      {
+        unproven: OTP_ISSUES_PER_HOUR,
+        proven: OTP_ISSUES_PROVEN_PER_HOUR,
+        perAddress: OTP_ISSUES_PER_ADDRESS_PER_HOUR,
+      },
+    );
     if (reservation === undefined) return 'too many requests';
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const giveBack = async (): Promise<void> => {
@@ -322,29 +348,44 @@ export class Passwords {
       await giveBack();
       return 'mail not sent';
     }
-    await this.store.otps.save(account.id, hash, expiresAt);
+    await this.store.otps.save(account.id, hash, expiresAt, from);
     return 'success';
   }
 
-  /** A right one-time password gives a reset token: 10 minutes, once, for this account only. */
+  /**
+   * A right one-time password gives a reset token: 10 minutes, once, for this account only;
+   * and it proves the mailbox, so the address it came from counts as the owner's from then on.
+   */
   async OTPVerification(
     username: string,
     otpNumber: string,
     from: string,
   ): Promise<PasswordStatus | Verified> {
-    const perAddress: Counter[] = [
-      {
-        scope: 'otp:address',
-        subject: from,
-        limit: ATTEMPT_LIMITS.otpVerification.perAddress,
-        windowMs: ATTEMPT_LIMITS.windowMs,
-      },
-    ];
-    if (!(await this.store.limits.reserve(perAddress))) return 'too many tries';
+    const proven = await this.provenHere(username, from);
+    const perAddress: Counter = {
+      scope: 'otp:address',
+      subject: from,
+      limit: ATTEMPT_LIMITS.otpVerification.perAddress,
+      windowMs: ATTEMPT_LIMITS.windowMs,
+    };
+    // At the service-wide ceiling verifications stop everywhere but at the owner's proved
+    // addresses, which have had the password or the mailbox already.
+    const ceiling: Counter[] = proven
+      ? []
+      : [{ scope: 'otp:service', subject: '', limit: OTP_FAILURES_PER_HOUR, windowMs: HOUR }];
+    if (!(await this.store.limits.reserve([perAddress, ...ceiling]))) return 'too many tries';
     // Counted before the slow comparison, so parallel guesses cannot share one try. An
     // unknown name reads as an account with no code.
-    const counted = await this.store.otps.countTry(username, from, OTP_TRIES, OTP_TRIES_TOTAL);
+    const counted = await this.store.otps.countTry(
+      username,
+      from,
+      proven,
+      OTP_TRIES,
+      OTP_TRIES_TOTAL,
+    );
     if (counted.kind !== 'counted') {
+      // Nothing was compared, so nothing was guessed.
+      await this.store.limits.release(ceiling);
       const refusals = {
         none: 'no one-time password',
         expired: 'expired',
@@ -360,20 +401,17 @@ export class Passwords {
       }
       return false;
     });
-    if (matched) {
-      await this.store.limits.release(perAddress);
-      await this.store.otps.forgetAll(counted.accountId);
-      const resetToken = newToken();
-      await this.store.sessions.saveResetToken(
-        counted.accountId,
-        tokenHash(resetToken),
-        this.now + WINDOW_MS,
-      );
-      return { status: 'success', resetToken };
-    }
-    const spent = counted.codes.filter((code) => code.lastOfAll).map((code) => code.id);
-    if (spent.length > 0) await this.store.otps.forget(spent);
-    return 'invalid one-time password';
+    if (!matched) return 'invalid one-time password';
+    await this.store.limits.release([perAddress, ...ceiling]);
+    await this.store.otps.forgetAll(counted.accountId);
+    await this.store.accounts.rememberLogonAddress(counted.accountId, from, PROVEN_ADDRESSES.keep);
+    const resetToken = newToken();
+    await this.store.sessions.saveResetToken(
+      counted.accountId,
+      tokenHash(resetToken),
+      this.now + WINDOW_MS,
+    );
+    return { status: 'success', resetToken };
   }
 
   /**

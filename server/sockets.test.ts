@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { Agent, get } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bindServer, type BoundServer, type SocketLimits } from './sockets.ts';
+import { bindServer, connectionCap, type BoundServer, type SocketLimits } from './sockets.ts';
 import { makeApp } from './web.ts';
 
 let bound: BoundServer | undefined;
@@ -131,6 +132,42 @@ describe('slow and greedy clients', () => {
     await sleep(20);
     expect(await fetchText(bound.port)).toBe('answered');
     for (const { socket } of held) socket.destroy();
+  });
+});
+
+describe('the cap of open connections per address', () => {
+  /** A connection from `remoteAddress` that records whether the cap closed it. */
+  const peer = (remoteAddress: string): Socket & { refused: boolean } => {
+    const socket = Object.assign(new EventEmitter(), { remoteAddress, refused: false });
+    return Object.assign(socket, {
+      destroy: () => {
+        socket.refused = true;
+        socket.emit('close');
+        return socket;
+      },
+    }) as unknown as Socket & { refused: boolean };
+  };
+
+  it.each([
+    ['addresses of one IPv6 /64', ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:a:b:c:d']],
+    ['textual variants of one IPv6 address', ['2001:db8::1', '2001:DB8:0::1', '2001:db8:0:0::01']],
+    ['an IPv4 address, plain and mapped', ['192.0.2.1', '::ffff:192.0.2.1', '::ffff:c000:201']],
+  ])('counts %s as one peer', (_name, addresses) => {
+    const admit = connectionCap(3);
+    const sockets = addresses.map(peer);
+    for (const socket of sockets) admit(socket);
+    const over = peer(addresses[0]!);
+    admit(over);
+    expect(sockets.map((s) => s.refused)).toEqual([false, false, false]);
+    expect(over.refused).toBe(true);
+    // Another /64 is not held to it, and a closed connection makes room again.
+    const neighbour = peer('2001:db8:1:3::1');
+    admit(neighbour);
+    expect(neighbour.refused).toBe(false);
+    sockets[0]!.emit('close');
+    const again = peer(addresses[1]!);
+    admit(again);
+    expect(again.refused).toBe(false);
   });
 });
 

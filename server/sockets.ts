@@ -10,6 +10,7 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyServerFactory } from 'fastify';
+import { addressKey } from './addresses.ts';
 
 /** How long a connection may take, and how many one address may hold open. */
 export interface SocketLimits {
@@ -76,6 +77,28 @@ function closed(server: Server): Promise<void> {
 }
 
 /**
+ * A listener of new connections that closes one at once when its peer already holds
+ * `perAddress` open; peers are told apart by their limit key, so a /64 counts as one.
+ */
+export function connectionCap(perAddress: number): (socket: Socket) => void {
+  const open = new Map<string, number>();
+  return (socket) => {
+    const peer = addressKey(socket.remoteAddress ?? '');
+    const count = open.get(peer) ?? 0;
+    if (count >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(peer, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(peer) ?? 1) - 1;
+      if (left <= 0) open.delete(peer);
+      else open.set(peer, left);
+    });
+  };
+}
+
+/**
  * Listens on `host` and `port`. As Fastify's own `listen` does, "localhost" is served on each
  * of its addresses (127.0.0.1 and ::1), on the port of the first.
  */
@@ -95,23 +118,10 @@ export async function bindServer(
     connectionsCheckingInterval: limits.checkEveryMs,
   };
   // Shared by every socket of this service, so "localhost" on two addresses counts once.
-  const open = new Map<string, number>();
+  const admit = connectionCap(limits.perAddress);
   const capped = (one: Server): Server => {
     one.timeout = limits.idleMs;
-    one.prependListener('connection', (socket: Socket) => {
-      const peer = socket.remoteAddress ?? '';
-      const count = open.get(peer) ?? 0;
-      if (count >= limits.perAddress) {
-        socket.destroy();
-        return;
-      }
-      open.set(peer, count + 1);
-      socket.once('close', () => {
-        const left = (open.get(peer) ?? 1) - 1;
-        if (left <= 0) open.delete(peer);
-        else open.set(peer, left);
-      });
-    });
+    one.prependListener('connection', admit);
     return one;
   };
   const server = capped(

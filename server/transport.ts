@@ -2,6 +2,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyPluginCallback } from 'fastify';
 import type { AlarmEntry, Json, JsonObject, WatchEntry } from '../src/services/records.ts';
 import { SHA1_HEX, TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
+import { addressKey } from './addresses.ts';
 import { applyEvent } from './events.ts';
 import type { Passwords } from './passwords.ts';
 import {
@@ -42,7 +43,7 @@ interface Context<Query> {
   passwords: Passwords;
   query: Query;
   accept: string;
-  /** The requester's network address. */
+  /** The requester's limit key: its address, an IPv6 one by its /64 (`addressKey`). */
   from: string;
   /** The token of the request's `Authorization: Bearer` header. */
   bearer: string | undefined;
@@ -317,7 +318,7 @@ export const transportService: FastifyPluginCallback<{ store: Store; passwords: 
         passwords,
         query,
         accept: typeof accept === 'string' ? accept : '',
-        from: request.ip,
+        from: addressKey(request.ip),
         bearer: bearerToken(request.headers.authorization),
       });
       reply.header('Cache-Control', 'no-store');

@@ -60,6 +60,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
       DROP TABLE otp_code_tries;
       DROP TABLE otp_codes;
       DROP TABLE logon_addresses;
+      ALTER TABLE otp_issues DROP COLUMN proven;
       ALTER TABLE otp_issues DROP COLUMN address;
       ALTER TABLE otp_issues DROP COLUMN reservation;
       CREATE TABLE otps (account_id INTEGER PRIMARY KEY REFERENCES accounts(id), hash TEXT NOT NULL,
@@ -94,5 +95,33 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the database file', () => {
       expect.objectContaining({ schedule: 'Hillcrest Morning 1', order: 3 }),
     ]);
     await reopened.close();
+  });
+
+  it('keys the remembered logon addresses as the limits do, the newest of each /64', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'nuva-db-'));
+    const path = join(dir, 'nuva.db');
+    const first = await openDb({ path });
+    const store = new Store(first, outboxPushSender(new Outbox(() => undefined)), Date.now);
+    await store.accounts.create({ firstname: 'A' }, 'a@example.com', { sha1: null, md5: null });
+    const { id } = (await store.accounts.byEmail('a@example.com'))!;
+    await first.exec(`
+      INSERT INTO logon_addresses (account_id, address, at) VALUES
+        (${String(id)}, '2001:db8:1:2::1', 10), (${String(id)}, '2001:DB8:1:2:a::b', 30),
+        (${String(id)}, '2001:db8:1:2::/64', 20), (${String(id)}, '::ffff:10.0.0.5', 40),
+        (${String(id)}, '10.0.0.6', 50);
+      PRAGMA user_version = 9;`);
+    await store.close();
+
+    const again = await openDb({ path });
+    expect(
+      await again.all('SELECT address, at FROM logon_addresses WHERE account_id = ? ORDER BY at', [
+        id,
+      ]),
+    ).toEqual([
+      { address: '2001:db8:1:2::/64', at: 30 },
+      { address: '10.0.0.5', at: 40 },
+      { address: '10.0.0.6', at: 50 },
+    ]);
+    await again.close();
   });
 });

@@ -1,3 +1,4 @@
+import { addressKey } from '../addresses.ts';
 import { alarmStops, watchedSchedules } from '../store/alarm-stops.ts';
 import type { Migration } from './migrate.ts';
 
@@ -226,6 +227,42 @@ export const MIGRATIONS: readonly Migration[] = [
           oid,
         ]);
       }
+    }
+  },
+  // 9: the requester (its limit key) of each one-time password, whose own tries strangers
+  // cannot spend, and whether an issue was asked for from an address the owner had proved.
+  `
+  ALTER TABLE otp_codes ADD COLUMN requester TEXT;
+  ALTER TABLE otp_issues ADD COLUMN proven INTEGER NOT NULL DEFAULT 0;
+  `,
+  // 10: the remembered logon addresses by their limit key (an IPv6 address by its /64), the
+  // newest of those that share one.
+  async (tx) => {
+    const rows = await tx.all<{ account_id: number; address: string; at: number }>(
+      'SELECT account_id, address, at FROM logon_addresses',
+    );
+    const newest = new Map<string, { account: number; key: string; at: number }>();
+    const moved = new Set<string>();
+    for (const row of rows) {
+      const key = addressKey(row.address);
+      const id = JSON.stringify([row.account_id, key]);
+      const { at } = row;
+      if (at > (newest.get(id)?.at ?? -Infinity))
+        newest.set(id, { account: row.account_id, key, at });
+      if (key === row.address) continue;
+      moved.add(id);
+      await tx.run('DELETE FROM logon_addresses WHERE account_id = ? AND address = ?', [
+        row.account_id,
+        row.address,
+      ]);
+    }
+    for (const id of moved) {
+      const { account, key, at } = newest.get(id)!;
+      await tx.run(
+        `INSERT INTO logon_addresses (account_id, address, at) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, address) DO UPDATE SET at = excluded.at`,
+        [account, key, at],
+      );
     }
   },
 ];

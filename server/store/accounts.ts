@@ -146,7 +146,8 @@ export class Accounts {
 
   /**
    * Whether `address` has proved itself for the account named `email`: a successful logon
-   * from there within `sinceMs`. Alike for an unknown account (false), in one query.
+   * or a verified one-time password from there within `sinceMs`. Alike for an unknown account
+   * (false), in one query.
    */
   async provenAddress(email: string, address: string, sinceMs: number): Promise<boolean> {
     const row = await this.db.get<{ yes: number }>(
@@ -157,7 +158,7 @@ export class Accounts {
     return row !== undefined;
   }
 
-  /** Remembers a successful logon's address; only the newest `keep` stay. */
+  /** Remembers an address the owner proved (a logon, a verified code); the newest `keep` stay. */
   async rememberLogonAddress(accountId: number, address: string, keep: number): Promise<void> {
     await this.db.transaction(async (tx) => {
       await tx.run(

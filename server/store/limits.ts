@@ -76,15 +76,18 @@ export class Limits {
   }
 
   /**
-   * Reserves the issue of a one-time password: undefined when the account was sent
-   * `perAccount` in the hour, or `perAddress` asked for from `from`, else the reservation (to
-   * give back if the code cannot be sent). Counted and recorded in one transaction, before the
-   * code's slow hash, with the account's row locked so that instances take turns.
+   * Reserves the issue of a one-time password asked for from `from`: undefined when `from`
+   * asked for `perAddress` in the hour, or when the account was sent `unproven` in the hour
+   * to addresses the owner had not proved (`proven` of them to addresses it had, when `from`
+   * is one), else the reservation (to give back if the code cannot be sent). Strangers'
+   * requests so never spend the allowance of the owner's own addresses. Counted and recorded
+   * in one transaction, before the code's slow hash, with the account's row locked so that
+   * instances take turns.
    */
   async reserveOtpIssue(
     accountId: number,
-    from: string,
-    limits: { perAccount: number; perAddress: number },
+    from: { key: string; proven: boolean },
+    limits: { unproven: number; proven: number; perAddress: number },
   ): Promise<string | undefined> {
     return this.db.transaction(async (tx) => {
       await tx.get(`SELECT id FROM accounts WHERE id = ?${this.db.forUpdate}`, [accountId]);
@@ -93,17 +96,20 @@ export class Limits {
         accountId,
         hourAgo,
       ]);
-      const issued = await tx.get<{ n: number; here: number }>(
-        `SELECT COUNT(*) AS n, COUNT(CASE WHEN address = ? THEN 1 END) AS here
+      const proven = from.proven ? 1 : 0;
+      const issued = await tx.get<{ alike: number; here: number }>(
+        `SELECT COUNT(CASE WHEN proven = ? THEN 1 END) AS alike,
+           COUNT(CASE WHEN address = ? THEN 1 END) AS here
          FROM otp_issues WHERE account_id = ? AND issued_at > ?`,
-        [from, accountId, hourAgo],
+        [proven, from.key, accountId, hourAgo],
       );
-      if (issued!.n >= limits.perAccount || issued!.here >= limits.perAddress) return undefined;
+      const allowed = from.proven ? limits.proven : limits.unproven;
+      if (issued!.alike >= allowed || issued!.here >= limits.perAddress) return undefined;
       const reservation = randomBytes(9).toString('base64url');
       await tx.run(
-        `INSERT INTO otp_issues (account_id, issued_at, reservation, address)
-         VALUES (?, ?, ?, ?)`,
-        [accountId, this.now(), reservation, from],
+        `INSERT INTO otp_issues (account_id, issued_at, reservation, address, proven)
+         VALUES (?, ?, ?, ?, ?)`,
+        [accountId, this.now(), reservation, from.key, proven],
       );
       return reservation;
     });

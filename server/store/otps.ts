@@ -7,8 +7,8 @@ export type OtpTry =
   | {
       kind: 'counted';
       accountId: number;
-      /** The codes this try is compared with; `lastOfAll` when it was a code's last try. */
-      codes: { id: number; hash: string; lastOfAll: boolean }[];
+      /** The codes this try is compared with. */
+      codes: { id: number; hash: string }[];
     };
 
 interface OtpRow {
@@ -17,6 +17,7 @@ interface OtpRow {
   hash: string;
   expires_at: number;
   tries: number;
+  requester: string | null;
 }
 
 /** Forgets the one-time passwords that `where` (a condition of this module's) picks. */
@@ -28,7 +29,10 @@ async function forgetCodes(tx: Queryable, where: string, params: Param[]): Promi
   await tx.run(`DELETE FROM otp_codes WHERE ${where}`, params);
 }
 
-/** One-time passwords (their slow hashes) and the tries each has had, per address. */
+/**
+ * One-time passwords (their slow hashes), each with the requester that asked for it, and the
+ * tries each has had, per address; `tries` counts only strangers' ones.
+ */
 export class Otps {
   constructor(
     private readonly db: Database,
@@ -36,41 +40,50 @@ export class Otps {
   ) {}
 
   /**
-   * Stores a new one-time password beside the account's earlier ones that are still good: a
-   * code asked for by someone else never voids the one the owner holds.
+   * Stores a new one-time password asked for by `requester` beside the account's earlier ones
+   * that are still good: a code asked for by someone else never voids the one the owner holds.
    */
-  async save(accountId: number, hash: string, expiresAt: number): Promise<void> {
+  async save(accountId: number, hash: string, expiresAt: number, requester: string): Promise<void> {
     await this.db.transaction(async (tx) => {
       await forgetCodes(tx, 'account_id = ? AND expires_at <= ?', [accountId, this.now()]);
       await tx.run(
-        'INSERT INTO otp_codes (account_id, hash, expires_at, tries) VALUES (?, ?, ?, 0)',
-        [accountId, hash, expiresAt],
+        `INSERT INTO otp_codes (account_id, hash, expires_at, tries, requester)
+         VALUES (?, ?, ?, 0, ?)`,
+        [accountId, hash, expiresAt, requester],
       );
     });
   }
 
   /**
    * Counts a try of the one-time passwords of the account named `email` from `address`,
-   * before the slow comparison: each live code takes `perAddress` tries from one address and
-   * `total` from all. An unknown account and one without codes read alike ("none"); an
-   * exhausted address is refused without spending the codes for the others.
+   * before the slow comparison. Each live code takes `perAddress` tries from one address; the
+   * owner's (a code's requester, and an address the owner has proved: `proven`) count only
+   * so, while strangers' tries also count towards `total`, after which the code is closed to
+   * strangers but stays good for the owner. An unknown account and one without codes read
+   * alike ("none"); an exhausted address is refused without spending the codes for the others.
    */
-  countTry(email: string, address: string, perAddress: number, total: number): Promise<OtpTry> {
+  countTry(
+    email: string,
+    address: string,
+    proven: boolean,
+    perAddress: number,
+    total: number,
+  ): Promise<OtpTry> {
     return this.db.transaction(async (tx): Promise<OtpTry> => {
-      const codes = await tx.all<OtpRow>(
-        `SELECT c.id, c.account_id, c.hash, c.expires_at, c.tries FROM otp_codes c
+      const rows = await tx.all<OtpRow>(
+        `SELECT c.id, c.account_id, c.hash, c.expires_at, c.tries, c.requester FROM otp_codes c
          JOIN accounts a ON a.id = c.account_id WHERE a.email_key = ? ORDER BY c.id${this.db.forUpdate}`,
         [emailKey(email)],
       );
-      const first = codes[0];
+      const first = rows[0];
       if (!first) return { kind: 'none' };
       const now = this.now();
-      await forgetCodes(tx, 'account_id = ? AND (expires_at <= ? OR tries >= ?)', [
-        first.account_id,
-        now,
-        total,
-      ]);
-      const live = codes.filter((c) => c.expires_at > now && c.tries < total);
+      await forgetCodes(tx, 'account_id = ? AND expires_at <= ?', [first.account_id, now]);
+      const owners = (code: OtpRow): boolean => proven || code.requester === address;
+      // To a stranger, a code that strangers have spent reads as gone.
+      const codes = rows.filter((c) => owners(c) || c.tries < total);
+      if (codes.length === 0) return { kind: 'none' };
+      const live = codes.filter((c) => c.expires_at > now);
       if (live.length === 0) return { kind: 'expired' };
       const open: OtpRow[] = [];
       for (const code of live) {
@@ -82,7 +95,9 @@ export class Otps {
       }
       if (open.length === 0) return { kind: 'spent' };
       for (const code of open) {
-        await tx.run('UPDATE otp_codes SET tries = tries + 1 WHERE id = ?', [code.id]);
+        if (!owners(code)) {
+          await tx.run('UPDATE otp_codes SET tries = tries + 1 WHERE id = ?', [code.id]);
+        }
         await tx.run(
           `INSERT INTO otp_code_tries (code_id, address, tries) VALUES (?, ?, 1)
            ON CONFLICT (code_id, address) DO UPDATE SET tries = otp_code_tries.tries + 1`,
@@ -92,7 +107,7 @@ export class Otps {
       return {
         kind: 'counted',
         accountId: first.account_id,
-        codes: open.map((c) => ({ id: c.id, hash: c.hash, lastOfAll: c.tries + 1 >= total })),
+        codes: open.map((c) => ({ id: c.id, hash: c.hash })),
       };
     });
   }
@@ -100,12 +115,5 @@ export class Otps {
   /** Forgets every one-time password of the account and their tries. */
   async forgetAll(accountId: number): Promise<void> {
     await this.db.transaction((tx) => forgetCodes(tx, 'account_id = ?', [accountId]));
-  }
-
-  /** Forgets the codes that have had their last try. */
-  async forget(ids: readonly number[]): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      for (const id of ids) await forgetCodes(tx, 'id = ?', [id]);
-    });
   }
 }
