@@ -76,15 +76,17 @@ export const ATTEMPT_LIMITS = {
  * above: a success gives its failure back, so without this an attacker logging on to an
  * account of their own could keep hashes in flight from every address. A phone logs on once
  * and keeps its session for weeks; a family logs on again after a logout, on a new phone or
- * with a new password, a few times a month. Thirty an hour leaves room for the phones of many
- * families behind one carrier's NAT and holds an attacker's own account to one hash every two
- * minutes an address. A password change is two checks (`set-password`, then `changePassword`).
- * Of an address's logons in the hour, the first few at one of the account's proven addresses
- * go ahead of the hashing queue: a parent at home logs on ahead of a flood, but an attacker's
- * own accounts, proven at the attacker's addresses, soon wait with everyone else.
+ * with a new password, a few times a month. Sixty logons an hour leave room for a school's or
+ * an office's network and a carrier's NAT, where many families share one address, and hold an
+ * attacker's own account to one hash a minute an address; while a burst lasts, the hashing
+ * queue's turns keep a parent's logon quick. A password changes a few times a year; a change
+ * is two checks (`set-password`, then `changePassword`). Of an address's logons in the hour,
+ * the first few at one of the account's proven addresses go ahead of the hashing queue: a
+ * parent at home logs on ahead of a flood, but an attacker's own accounts, proven at the
+ * attacker's addresses, soon wait with everyone else.
  */
 export const HOURLY_CHECKS = {
-  logon: 30,
+  logon: 60,
   changePassword: 30,
   priorityLogons: 3,
 } as const;
