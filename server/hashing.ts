@@ -22,9 +22,9 @@ export interface HashingLimits {
 
 /** Whose hash it is. */
 export interface Turn {
-  /** The requester: its address, by which the limits count too. */
+  /** The requester: its limit key (its address, an IPv6 one by its /64), as the limits count. */
   key: string;
-  /** Served before every hash of the ordinary lane. */
+  /** Served ahead of the ordinary lane, which still gets every fourth turn. */
   priority?: boolean;
 }
 
