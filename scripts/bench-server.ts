@@ -4,14 +4,18 @@
 // NORMAL; then cached getTripDetail on PostgreSQL, from one instance and from two instances
 // on one database (the same run, so the two compare). The services run in child processes so
 // that the load generator does not share their event loop. The PostgreSQL rows use the server
-// of BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster of their own.
+// of BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster of their own. Last,
+// parents' logons, quiet and while attackers at 50 addresses log on to their own accounts in
+// loops at full speed.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { HOURLY_CHECKS } from '../server/passwords.ts';
 import { scratchDatabase, TestCluster } from '../server/testing/postgres.ts';
 
 const POLLERS = 200;
@@ -384,6 +388,7 @@ async function main(): Promise<void> {
     );
     if (p99 > 50 || scale < 1.6) process.exitCode = 1;
   }
+  if (!(await logonsUnderFlood())) process.exitCode = 1;
 }
 
 /** A PostgreSQL server for the bench: one named in the environment, else one of its own. */
@@ -405,9 +410,279 @@ async function postgresServer(): Promise<{
   }
 }
 
+/** Attackers' addresses (127.0.0.10 onwards), and the logons each keeps going at once. */
+const ATTACKERS = 50;
+const ATTACKER_LOOPS = Number(process.env['BENCH_ATTACKER_LOOPS'] || 1);
+/** Parents, each at a home address of its own (127.0.1.x) where it has logged on before. */
+const PARENTS = 50;
+/** Logons of each parent measured quiet; under the flood, as many as go first in an hour. */
+const QUIET_ROUNDS = 2;
+const FLOOD_ROUNDS = HOURLY_CHECKS.priorityLogons;
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/** One GET from a loopback address. */
+function getFrom(origin: string, path: string, from: string, agent?: Agent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    request(
+      new URL(path, origin),
+      agent ? { agent } : { localAddress: from, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          let body: unknown = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // Left as text.
+          }
+          resolve({ status: response.statusCode ?? 0, body });
+        });
+      },
+    )
+      .on('error', reject)
+      .end();
+  });
+}
+
+const sha1Of = (text: string): string => createHash('sha1').update(text, 'utf8').digest('hex');
+
+const logonPath = (email: string, password: string): string =>
+  `/app/transport/process.php?func=logon&user=${encodeURIComponent(email)}&password=${sha1Of(password)}`;
+
+/** Makes a parent account from `from`, as the registration screen does. */
+async function register(origin: string, email: string, from: string): Promise<void> {
+  const info = { firstname: 'B', lastname: 'P', email, type: 'parent', password: sha1Of('pw') };
+  const answer = await getFrom(
+    origin,
+    `/app/transport/process.php?func=add-account&info=${encodeURIComponent(JSON.stringify(info))}`,
+    from,
+  );
+  if (answer.status !== 200 || !(answer.body as { status?: string }).status) {
+    throw new Error(`the bench could not register ${email}: ${JSON.stringify(answer.body)}`);
+  }
+}
+
+/** A parent's logon, timed; it must succeed. */
+async function timedLogon(origin: string, email: string, from: string): Promise<number> {
+  const start = performance.now();
+  const answer = await getFrom(origin, logonPath(email, 'pw'), from);
+  const ms = performance.now() - start;
+  if (typeof (answer.body as { session?: unknown }).session !== 'string') {
+    throw new Error(
+      `a parent's logon failed: ${String(answer.status)} ${JSON.stringify(answer.body)}`,
+    );
+  }
+  return ms;
+}
+
+/** What the attackers got, by kind of answer. */
+interface FloodCounts {
+  /** Logged on: a hash each. */
+  served: number;
+  /** Refused by the limits before any hash. */
+  limited: number;
+  /** 503: the hashing queue had no room. */
+  busy: number;
+  other: number;
+}
+
+/** The loader of the flood: every attacker's account, then its loops until told to stop. */
+async function flood(origin: string): Promise<void> {
+  const counts: FloodCounts = { served: 0, limited: 0, busy: 0, other: 0 };
+  const addresses = Array.from({ length: ATTACKERS }, (_, i) => `127.0.0.${String(i + 10)}`);
+  await Promise.all(
+    addresses.map((from) => register(origin, `attacker-${from}@example.com`, from)),
+  );
+  let stopping = false;
+  process.on('message', (message) => {
+    if (message === 'stop') stopping = true;
+    else process.send!(counts);
+  });
+  const loops = addresses.flatMap((from) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: ATTACKER_LOOPS, localAddress: from });
+    return Array.from({ length: ATTACKER_LOOPS }, async () => {
+      while (!stopping) {
+        try {
+          const answer = await getFrom(
+            origin,
+            logonPath(`attacker-${from}@example.com`, 'pw'),
+            from,
+            agent,
+          );
+          const body = answer.body as { session?: unknown; error?: unknown };
+          if (answer.status === 503) counts.busy++;
+          else if (typeof body.session === 'string') counts.served++;
+          else if (typeof body.error === 'string') counts.limited++;
+          else counts.other++;
+        } catch {
+          counts.other++;
+        }
+      }
+      agent.destroy();
+    });
+  });
+  process.send!('flooding');
+  await Promise.all(loops);
+  process.send!(counts);
+}
+
+/** The services of the logon part, answering how long their event loop was held meanwhile. */
+async function serveLogons(): Promise<void> {
+  const { startServices } = await import('../server/index.ts');
+  const services = await startServices({
+    transportPort: 0,
+    passwordPort: 0,
+    dbPath: ':memory:',
+    staticDir: 'bench-has-no-client',
+  });
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  process.on('message', () => {
+    process.send!({ p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6 });
+    delay.reset();
+  });
+  process.on('disconnect', () => {
+    void services.close().then(() => process.exit(0));
+  });
+  process.send!({ origin: services.transportOrigin });
+}
+
+/** Asks a child something and waits for its answer. */
+function ask<T>(child: ChildProcess, message: string): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (answer) => {
+      resolve(answer as T);
+    });
+    child.send(message);
+  });
+}
+
+interface Loop {
+  p50: number;
+  p99: number;
+}
+
+/** Parents' logons, quiet and under a flood of attackers' logons; the rule: under 4× quiet. */
+async function logonsUnderFlood(): Promise<boolean> {
+  const server = fork(fileURLToPath(import.meta.url), ['--serve-logons'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let loader: ChildProcess | undefined;
+  try {
+    const { origin } = await new Promise<{ origin: string }>((resolve, reject) => {
+      server.once('message', (ready) => {
+        resolve(ready as { origin: string });
+      });
+      server.once('exit', (code) => {
+        reject(new Error(`the services exited (${String(code)})`));
+      });
+    });
+    const home = (k: number): string => `127.0.1.${String(k + 1)}`;
+    const email = (k: number): string => `parent-${String(k)}@example.com`;
+    for (let k = 0; k < PARENTS; k++) {
+      await register(origin, email(k), home(k));
+      // The first logon at home, long before: the address is one the account has proved.
+      await timedLogon(origin, email(k), home(k));
+    }
+    await ask<Loop>(server, 'loop');
+    const quiet: number[] = [];
+    for (let round = 0; round < QUIET_ROUNDS; round++) {
+      for (let k = 0; k < PARENTS; k++) quiet.push(await timedLogon(origin, email(k), home(k)));
+    }
+    const quietLoop = await ask<Loop>(server, 'loop');
+
+    const floodLoader = fork(fileURLToPath(import.meta.url), ['--flood', origin], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    loader = floodLoader;
+    await new Promise<void>((resolve, reject) => {
+      floodLoader.once('message', () => {
+        resolve();
+      });
+      floodLoader.once('exit', (code) => {
+        reject(new Error(`the flood exited (${String(code)})`));
+      });
+    });
+    await ask<Loop>(server, 'loop');
+    const before = await ask<FloodCounts>(floodLoader, 'counts');
+    const started = performance.now();
+    // Parents at home, each followed by one at an address its account has never logged on
+    // from (the ordinary lane), so that both meet the same flood.
+    const atHome: number[] = [];
+    const away: number[] = [];
+    for (let round = 0; round < FLOOD_ROUNDS; round++) {
+      for (let k = 0; k < PARENTS; k++) {
+        atHome.push(await timedLogon(origin, email(k), home(k)));
+        if (k % FLOOD_ROUNDS === round) {
+          away.push(await timedLogon(origin, email(k), `127.0.2.${String(k + 1)}`));
+        }
+      }
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const floodLoop = await ask<Loop>(server, 'loop');
+    const after = await ask<FloodCounts>(floodLoader, 'counts');
+    floodLoader.send('stop');
+
+    const sorted = (list: number[]): number[] => [...list].sort((a, b) => a - b);
+    const rows: [string, number[], Loop][] = [
+      ['quiet, at home', sorted(quiet), quietLoop],
+      ['under the flood, at home', sorted(atHome), floodLoop],
+      ['under the flood, at a new address', sorted(away), floodLoop],
+    ];
+    console.log(
+      `\nlogons: ${String(PARENTS)} parents one after another; the flood: ${String(ATTACKERS)} ` +
+        `addresses x ${String(ATTACKER_LOOPS)} loops, each logging on to its own account\n`,
+    );
+    const head = ['logons', 'count', 'p50 ms', 'p95 ms', 'max ms', 'loop p99 ms'];
+    console.log(head.join('  '));
+    for (const [label, list, loop] of rows) {
+      console.log(
+        [
+          label.padEnd(34),
+          String(list.length).padStart(5),
+          percentile(list, 50).toFixed(1).padStart(6),
+          percentile(list, 95).toFixed(1).padStart(6),
+          list.at(-1)!.toFixed(1).padStart(6),
+          loop.p99.toFixed(1).padStart(11),
+        ].join('  '),
+      );
+    }
+    const per = (n: number): string => `${String(n)} (${(n / seconds).toFixed(0)}/s)`;
+    console.log(
+      `attackers meanwhile (${seconds.toFixed(1)} s): logged on ${per(after.served - before.served)}, ` +
+        `refused by the limits ${per(after.limited - before.limited)}, ` +
+        `503 ${per(after.busy - before.busy)}, other ${String(after.other - before.other)}`,
+    );
+    const p50 = percentile(sorted(atHome), 50) / percentile(sorted(quiet), 50);
+    const p95 = percentile(sorted(atHome), 95) / percentile(sorted(quiet), 95);
+    const holds = p50 < 4 && p95 < 4;
+    console.log(
+      `a parent's logon at home under the flood / quiet: p50 ${p50.toFixed(2)}x, p95 ` +
+        `${p95.toFixed(2)}x (must stay under 4x: ${holds ? 'holds' : 'FAILS'})`,
+    );
+    return holds;
+  } finally {
+    loader?.kill();
+    server.disconnect();
+  }
+}
+
 const serveAt = process.argv.indexOf('--serve');
 const loadAt = process.argv.indexOf('--load');
-if (loadAt >= 0) {
+const floodAt = process.argv.indexOf('--flood');
+if (floodAt >= 0) {
+  await flood(process.argv[floodAt + 1]!);
+} else if (process.argv.includes('--serve-logons')) {
+  await serveLogons();
+} else if (loadAt >= 0) {
   const [mode, instances, clients, first] = process.argv.slice(loadAt + 1);
   const sample = await load(
     mode as Mode,
@@ -422,6 +697,9 @@ if (loadAt >= 0) {
     (process.argv[serveAt + 1] ?? 'cached') as Mode,
     tripAt >= 0 ? process.argv[tripAt + 1] : undefined,
   );
+} else if (process.argv.includes('--logons')) {
+  // `npm run bench -- --logons`: this part alone.
+  if (!(await logonsUnderFlood())) process.exitCode = 1;
 } else {
   await main();
 }

@@ -4,8 +4,10 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Hashing, type Turn } from './hashing.ts';
 import {
   ATTEMPT_LIMITS,
+  HOURLY_CHECKS,
   OTP_FAILURES_PER_HOUR,
   OTP_ISSUES_PER_HOUR,
   OTP_TRIES,
@@ -42,8 +44,8 @@ afterEach(async () => {
   closers = [];
 });
 
-async function services(): Promise<Services> {
-  open = await startTestServices();
+async function services(hashing?: Hashing): Promise<Services> {
+  open = await startTestServices(hashing ? { hashing } : {});
   return open;
 }
 
@@ -1128,6 +1130,112 @@ describe('limits that count failures only', () => {
       logons.push(loggedOn(await logon(s, email, 'owner')));
     }
     expect(logons).toEqual(Array(ATTEMPT_LIMITS.logon.perAddress + 1).fill(true));
+  });
+});
+
+/** Hashes that run at once, as if the queue were always full, with the turn each asked for. */
+class Crowded extends Hashing {
+  readonly turns: Turn[] = [];
+  override get saturated(): boolean {
+    return true;
+  }
+  override run<T>(turn: Turn, work: () => Promise<T>): Promise<T> {
+    this.turns.push(turn);
+    return work();
+  }
+}
+
+describe('password hashing under a flood', () => {
+  it('answers 503 with Retry-After when the hashing queue is full, and logs the rest on', async () => {
+    const s = await services(new Hashing({ concurrency: 1, queue: 2, priorityQueue: 1 }));
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        logon(s, s.user, s.demo.password, `127.0.3.${String(i + 1)}`),
+      ),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of busy) {
+      expect(answer.headers['retry-after']).toBe('1');
+      expect(answer.body).toEqual({ error: expect.any(String) as string });
+    }
+    const rest = answers.filter((a) => a.status !== 503);
+    expect(rest.length).toBeGreaterThan(0);
+    expect(rest.every((a) => a.status === 200 && loggedOn(a))).toBe(true);
+  });
+
+  it('lets an address flooding the queue keep no other address out', async () => {
+    const s = await services(new Hashing({ concurrency: 1, queue: 4, priorityQueue: 1 }));
+    const attacker = await register(s, 'attacker@example.com');
+    const flood = Promise.all(
+      Array.from({ length: 20 }, () => logon(s, attacker, 'owner', ATTACKER)),
+    );
+    // Behind twenty at once from one address, in a queue of four.
+    const own = await logon(s, s.user, s.demo.password, '127.0.3.1');
+    expect(own.status).toBe(200);
+    expect(loggedOn(own)).toBe(true);
+    expect((await flood).some((a) => a.status === 503)).toBe(true);
+  });
+
+  it('puts a logon first at the few an hour from an address the account logged on from', async () => {
+    const crowded = new Crowded();
+    const s = await services(crowded);
+    const email = await register(s);
+    const firstOf = async (from: string): Promise<boolean | undefined> => {
+      crowded.turns.length = 0;
+      expect(loggedOn(await logon(s, email, 'owner', from))).toBe(true);
+      return crowded.turns.at(-1)?.priority;
+    };
+    // Not proven yet, then proven; a stranger's address never is.
+    expect(await firstOf(OWNER)).toBe(false);
+    const proven = [];
+    for (let i = 0; i < HOURLY_CHECKS.priorityLogons + 1; i++) proven.push(await firstOf(OWNER));
+    expect(proven).toEqual([...Array<boolean>(HOURLY_CHECKS.priorityLogons).fill(true), false]);
+    expect(await firstOf(ATTACKER)).toBe(false);
+  });
+});
+
+describe('limits on every password check from one address', () => {
+  const inSession = (s: Services, current?: string) => async (from: string) => {
+    const session = await s.parent();
+    return stage(s, session.token, session.user, 'next', {
+      from,
+      ...(current === undefined ? {} : { current }),
+    });
+  };
+  it.each<[string, number, (s: Services) => (from: string) => Promise<unknown>, unknown, unknown]>([
+    [
+      'successful logons',
+      HOURLY_CHECKS.logon,
+      (s) => async (from) => {
+        const answer = await logon(s, s.user, s.demo.password, from);
+        return loggedOn(answer) ? 'in' : answer.body;
+      },
+      'in',
+      { error: 'Too many logons; try again later' },
+    ],
+    [
+      'new passwords staged in a session',
+      HOURLY_CHECKS.changePassword,
+      (s) => inSession(s),
+      {},
+      { error: 'too many tries' },
+    ],
+    [
+      'new passwords staged with the right current one',
+      HOURLY_CHECKS.changePassword,
+      (s) => inSession(s, s.demo.password),
+      {},
+      { error: 'too many tries' },
+    ],
+  ])('counts %s an hour, and refuses past them', async (_name, limit, attempt, ok, refused) => {
+    const s = await services();
+    const from = attempt(s);
+    const answers = [];
+    for (let i = 0; i <= limit; i++) answers.push(await from(ATTACKER));
+    expect(answers).toEqual([...Array<unknown>(limit).fill(ok), refused]);
+    // Another address is not held to the first one's count.
+    expect(await from('127.0.3.1')).toEqual(ok);
   });
 });
 

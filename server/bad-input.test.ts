@@ -26,11 +26,14 @@ afterAll(async () => {
 });
 
 let snapshots = 0;
+/** An address of its own for each read, so that the reads spend none of an address's allowance. */
+const readingAddress = (): string => `10.7.${String(snapshots >> 8)}.${String(snapshots & 255)}`;
+
 /** Everything a request could have changed, read back through the protocol. */
 async function snapshot(): Promise<unknown> {
   const user = s.user;
   // A logon of its own, ended at once: the sessions the cases use stay the account's newest.
-  const reading = await s.logon(user, s.demo.password);
+  const reading = await s.logon(user, s.demo.password, { from: readingAddress() });
   await reading.transport('logout', { user });
   snapshots++;
   return {
@@ -44,14 +47,9 @@ async function snapshot(): Promise<unknown> {
       })
     ).body,
     points: (await parent.transport('getTripDetail', { triprec: trip, user })).body,
-    // Whether the account of the cases' add-account exists; each time from an address of its
-    // own, so that the snapshots spend none of an address's allowance.
+    // Whether the account of the cases' add-account exists.
     newcomer: (
-      await s.password(
-        'generateOTP',
-        { username: 'new@example.com' },
-        { from: `10.7.${String(snapshots >> 8)}.${String(snapshots & 255)}` },
-      )
+      await s.password('generateOTP', { username: 'new@example.com' }, { from: readingAddress() })
     ).body,
     pushes: s.outbox.pushes().length,
   };
@@ -317,7 +315,8 @@ describe('the nesting limit of info', () => {
     own = await s.logon(email, 'pw');
   });
   const storedAlarm = async (): Promise<unknown> => {
-    const reading = await s.logon(email, 'pw');
+    const reading = await s.logon(email, 'pw', { from: readingAddress() });
+    snapshots++;
     await reading.transport('logout', { user: email });
     return reading.record['alarm'];
   };

@@ -7,6 +7,7 @@ import type { Push, PushSender } from './delivery/push.ts';
 import { pushSenderFor } from './delivery/senders.ts';
 import { boundedLog, type BoundedLog } from './log.ts';
 import { Outbox } from './outbox.ts';
+import { Hashing } from './hashing.ts';
 import { Passwords } from './passwords.ts';
 import { passwordService } from './password-service.ts';
 import { addDriver, seedDemoDriver, seedDemoParent, seedNetwork } from './seed.ts';
@@ -57,6 +58,8 @@ export interface ServicesOptions extends SiteOptions {
   trustProxy?: TrustProxy;
   /** SQLite's `synchronous` (default FULL); the bench measures NORMAL beside it. */
   synchronous?: DbOptions['synchronous'];
+  /** The queue of password hashes (default: sized to this machine); tests hand in a small one. */
+  hashing?: Hashing;
 }
 
 export interface RunningServices {
@@ -143,7 +146,7 @@ export async function openServiceParts(options: ServicesOptions = {}): Promise<S
     log,
     (options.sessionIdleDays ?? SESSION_IDLE_DAYS) * DAY_MS,
   );
-  const passwords = new Passwords(store, mailer);
+  const passwords = new Passwords(store, mailer, options.hashing ?? new Hashing());
   try {
     // Instances started together seed once: the others wait here, then find it done.
     await db.exclusive('nuva-seed', async () => {

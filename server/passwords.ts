@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { AlarmEntry, JsonObject, UserRecord, WatchEntry } from '../src/services/records.ts';
 import type { OtpMailer } from './delivery/mail.ts';
+import { Hashing, HashingBusy, type Turn } from './hashing.ts';
 import {
   issueSession,
   newToken,
@@ -84,6 +85,26 @@ export const NEW_ACCOUNTS_IN_ALL: Counter = {
   windowMs: HOUR,
 };
 
+/**
+ * Password checks an address may have in an hour whatever their outcome, beside the failures
+ * above: a success gives its failure back, so without this an attacker logging on to an
+ * account of their own could keep hashes in flight from every address. A phone logs on once
+ * and keeps its session for weeks; a family logs on again after a logout, on a new phone or
+ * with a new password, a few times a month. Sixty logons an hour leave room for a school's or
+ * an office's network and a carrier's NAT, where many families share one address, and hold an
+ * attacker's own account to one hash a minute an address; while a burst lasts, the hashing
+ * queue's turns keep a parent's logon quick. A password changes a few times a year; a change
+ * is two checks (`set-password`, then `changePassword`). Of an address's logons in the hour,
+ * the first few at one of the account's proven addresses go ahead of the hashing queue: a
+ * parent at home logs on ahead of a flood, but an attacker's own accounts, proven at the
+ * attacker's addresses, soon wait with everyone else.
+ */
+export const HOURLY_CHECKS = {
+  logon: 60,
+  changePassword: 30,
+  priorityLogons: 3,
+} as const;
+
 /** The `status` texts of the password service; only "success" is a success. */
 export type PasswordStatus =
   | 'success'
@@ -101,7 +122,12 @@ export type PasswordStatus =
  * What a logon gives: the user record with a new session, a refusal, or a refusal for too many
  * failures.
  */
-export type LogonResult = (UserRecord & { session: string }) | 'refused' | 'limited';
+export type LogonResult =
+  | (UserRecord & { session: string })
+  | 'refused'
+  | 'limited'
+  /** The address's hourly logons, whatever their outcome, are used up. */
+  | 'too many';
 
 /** What a verified one-time password gives: the token that a reset must carry. */
 export interface Verified {
@@ -135,6 +161,7 @@ export class Passwords {
   constructor(
     private readonly store: Store,
     private readonly mailer: OtpMailer,
+    private readonly hashing = new Hashing(),
   ) {}
 
   private get now(): number {
@@ -158,12 +185,15 @@ export class Passwords {
     if (await this.store.accounts.byEmail(email)) return 'exists';
     // Only accounts about to be made count here: a taken name spends none of it.
     if (!(await this.store.limits.reserve([NEW_ACCOUNTS_IN_ALL]))) return 'busy';
-    const verifier = await makeVerifier(sha1);
-    if (await this.store.accounts.create(profile, email, { sha1: verifier, md5: null })) {
-      return 'created';
+    let made = false;
+    try {
+      const verifier = await this.make(this.turn(from), sha1);
+      made = await this.store.accounts.create(profile, email, { sha1: verifier, md5: null });
+    } finally {
+      // A lost race, or a hash the queue had no room for, makes no account.
+      if (!made) await this.store.limits.release([NEW_ACCOUNTS_IN_ALL]);
     }
-    await this.store.limits.release([NEW_ACCOUNTS_IN_ALL]);
-    return 'exists';
+    return made ? 'created' : 'exists';
   }
 
   /**
@@ -180,7 +210,11 @@ export class Passwords {
     if (await this.store.accounts.byEmail(email)) return false;
     const sha1 = createHash('sha1').update(password, 'utf8').digest('hex');
     const md5 = createHash('md5').update(password, 'utf8').digest('hex');
-    const [sha1Verifier, md5Verifier] = await Promise.all([makeVerifier(sha1), makeVerifier(md5)]);
+    // The seed and the admin, not a requester: a key for each, so that both may wait at once.
+    const [sha1Verifier, md5Verifier] = await Promise.all([
+      this.make(this.turn('local sha1'), sha1),
+      this.make(this.turn('local md5'), md5),
+    ]);
     return this.store.accounts.create(
       profile,
       email,
@@ -188,6 +222,49 @@ export class Passwords {
       lists,
       role,
     );
+  }
+
+  /**
+   * Whose turn a hash is: the requester's limit key (`addressKey`), as the limits count it. The
+   * one place that says how requesters are told apart for hashing.
+   */
+  private turn(from: string, priority = false): Turn {
+    return { key: from, priority };
+  }
+
+  private check(turn: Turn, secret: string, verifier: string | null): Promise<boolean> {
+    return this.hashing.run(turn, () => checkVerifier(secret, verifier));
+  }
+
+  private make(turn: Turn, secret: string): Promise<string> {
+    return this.hashing.run(turn, () => makeVerifier(secret));
+  }
+
+  /** The address's hourly count of password checks of `kind`, never given back. */
+  private checksOf(kind: 'logon' | 'changePassword', from: string): Counter {
+    return {
+      scope: `${kind}:address-hour`,
+      subject: from,
+      limit: HOURLY_CHECKS[kind],
+      windowMs: HOUR,
+    };
+  }
+
+  /**
+   * Whether a logon goes ahead of the hashing queue: from a proven address of the account,
+   * within the address's few an hour. Asked only while hashes wait, when it matters, so that
+   * quiet logons spend none of it.
+   */
+  private async firstInLine(user: string, from: string): Promise<boolean> {
+    if (!this.hashing.saturated || !(await this.provenHere(user, from))) return false;
+    return this.store.limits.reserve([
+      {
+        scope: 'logon-first:address',
+        subject: from,
+        limit: HOURLY_CHECKS.priorityLogons,
+        windowMs: HOUR,
+      },
+    ]);
   }
 
   /** The counters a guess at an account's password counts under. */
@@ -219,20 +296,27 @@ export class Passwords {
   }
 
   /** A refusal that costs what a wrong password costs. */
-  private async refuseAlike(secret: string): Promise<void> {
-    await checkVerifier(secret, await this.decoy);
+  private async refuseAlike(turn: Turn, secret: string): Promise<void> {
+    await this.check(turn, secret, await this.decoy);
   }
 
   /** The user record and a new session on a right SHA-1 digest. */
   async logon(user: string, sha1: string, from: string): Promise<LogonResult> {
     const account = await this.store.accounts.byEmail(user);
     const counters = await this.guessCounters('logon', user, from);
-    if (!(await this.store.limits.reserve(counters))) return 'limited';
+    if (!(await this.store.limits.reserve([...counters, this.checksOf('logon', from)]))) {
+      // Told apart only on a refusal: an hour's logons used up, or the failures.
+      if (!(await this.store.limits.reserve(counters))) return 'limited';
+      await this.store.limits.release(counters);
+      return 'too many';
+    }
+    // A logon refused for a full queue stays counted, as a failure: only a success gives back.
+    const turn = this.turn(from, await this.firstInLine(user, from));
     if (!account || account.sha1_verifier === null) {
-      await this.refuseAlike(sha1);
+      await this.refuseAlike(turn, sha1);
       return 'refused';
     }
-    if (!(await checkVerifier(sha1, account.sha1_verifier))) return 'refused';
+    if (!(await this.check(turn, sha1, account.sha1_verifier))) return 'refused';
     await this.store.limits.release(counters);
     await this.store.accounts.rememberLogonAddress(account.id, from, PROVEN_ADDRESSES.keep);
     await this.store.accounts.update(account.id, {
@@ -269,12 +353,22 @@ export class Passwords {
     );
     if (reservation === undefined) return 'too many requests';
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const hash = await makeVerifier(code);
+    const giveBack = async (): Promise<void> => {
+      await this.store.limits.releaseOtpIssue(account.id, reservation);
+      await this.store.limits.release([perAddress]);
+    };
+    let hash: string;
+    try {
+      hash = await this.make(this.turn(from), code);
+    } catch (error) {
+      // A code never made is not one of the hour's.
+      if (error instanceof HashingBusy) await giveBack();
+      throw error;
+    }
     const expiresAt = this.now + WINDOW_MS;
     // Stored only once it is on its way: an earlier code stays good if this one never leaves.
     if (!(await this.mailer.sendOtp(account.email, code, expiresAt))) {
-      await this.store.limits.releaseOtpIssue(account.id, reservation);
-      await this.store.limits.release([perAddress]);
+      await giveBack();
       return 'mail not sent';
     }
     await this.store.otps.save(account.id, hash, expiresAt, from);
@@ -323,10 +417,14 @@ export class Passwords {
       return refusals[counted.kind];
     }
     // Every live code is good: one asked for later does not void the one the owner holds.
-    const matches = await Promise.all(
-      counted.codes.map((code) => checkVerifier(otpNumber, code.hash)),
-    );
-    if (!matches.includes(true)) return 'invalid one-time password';
+    // Compared one after another in one turn, so a try holds one hashing slot.
+    const matched = await this.hashing.run(this.turn(from), async () => {
+      for (const code of counted.codes) {
+        if (await checkVerifier(otpNumber, code.hash)) return true;
+      }
+      return false;
+    });
+    if (!matched) return 'invalid one-time password';
     await this.store.limits.release([perAddress, ...ceiling]);
     await this.store.otps.forgetAll(counted.accountId);
     await this.store.accounts.rememberLogonAddress(counted.accountId, from, PROVEN_ADDRESSES.keep);
@@ -357,16 +455,21 @@ export class Passwords {
     let account: AccountRow | undefined = await this.store.sessions.resetAccount(hash);
     if (!sessionOf(account, user)) account = await this.store.sessions.account(hash);
     if (!account || !sessionOf(account, user)) throw sessionRequired();
+    const turn = this.turn(from);
+    // Every stage costs a hash, so every stage counts, with its current password or without.
+    const checks = this.checksOf('changePassword', from);
     if (current !== undefined) {
       const counters = await this.guessCounters('changePassword', user, from);
-      if (!(await this.store.limits.reserve(counters))) return 'too many tries';
-      if (!(await checkVerifier(current, account.sha1_verifier))) {
-        if (account.sha1_verifier === null) await this.refuseAlike(current);
+      if (!(await this.store.limits.reserve([...counters, checks]))) return 'too many tries';
+      if (!(await this.check(turn, current, account.sha1_verifier))) {
+        if (account.sha1_verifier === null) await this.refuseAlike(turn, current);
         return 'wrong password';
       }
       await this.store.limits.release(counters);
+    } else if (!(await this.store.limits.reserve([checks]))) {
+      return 'too many tries';
     }
-    const sha1Verifier = await makeVerifier(sha1);
+    const sha1Verifier = await this.make(turn, sha1);
     await this.store.sessions.stage(
       account.id,
       hash,
@@ -404,7 +507,7 @@ export class Passwords {
     if (!(await this.store.sessions.stageOf(account.id, hash))) {
       return 'no verified one-time password';
     }
-    const verifier = await makeVerifier(md5);
+    const verifier = await this.make(this.turn(from), md5);
     // Spent in the same transaction that sets both verifiers: once only, on any instance.
     if (!(await this.store.sessions.commitReset(account.id, hash, verifier))) {
       return 'no verified one-time password';
@@ -429,22 +532,25 @@ export class Passwords {
   ): Promise<PasswordStatus> {
     const account = await sessionAccount(this.store, token, username);
     const counters = await this.guessCounters('changePassword', username, from);
-    if (!(await this.store.limits.reserve(counters))) return 'too many tries';
+    if (!(await this.store.limits.reserve([...counters, this.checksOf('changePassword', from)]))) {
+      return 'too many tries';
+    }
+    const turn = this.turn(from);
     const checked = account.md5_verifier !== null;
     if (checked) {
-      if (!(await checkVerifier(md5, account.md5_verifier))) return 'wrong password';
+      if (!(await this.check(turn, md5, account.md5_verifier))) return 'wrong password';
     } else {
       // Refused at the cost of a wrong password, so the answer tells no account kind apart.
       const stage = await this.store.sessions.stageOf(account.id, account.sessionHash);
       if (!stage?.currentChecked) {
-        await this.refuseAlike(md5);
+        await this.refuseAlike(turn, md5);
         return 'wrong password';
       }
     }
     if (!(await this.store.sessions.stageOf(account.id, account.sessionHash))) {
       return 'wrong password';
     }
-    const verifier = await makeVerifier(newMd5);
+    const verifier = await this.make(turn, newMd5);
     if (
       !(await this.store.sessions.commitChange(account.id, account.sessionHash, verifier, !checked))
     ) {

@@ -161,6 +161,7 @@ const commands: { [F in Func]: Command<F> } = {
     // The client reads a refused login from an `error` member of a 200 answer.
     if (result === 'refused') return json({ error: 'Login Failed' });
     if (result === 'limited') return json({ error: 'Too many failed logons; try again later' });
+    if (result === 'too many') return json({ error: 'Too many logons; try again later' });
     return json(result);
   },
 

@@ -12,6 +12,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { Log } from './log.ts';
 import { DatabaseUnavailable } from './database/engine.ts';
+import { HashingBusy } from './hashing.ts';
 import type { BoundServer } from './sockets.ts';
 import { BadInput, MAX_UNITS, refusal } from './validate.ts';
 
@@ -155,6 +156,11 @@ export function makeApp({ logger, trustProxy, log, bound }: AppOptions): Fastify
         .code(503)
         .header('Retry-After', '5')
         .send({ error: 'the database is not available; try again shortly' });
+    }
+    // The password checks' queue was full: no more waiting there, but a second later likely
+    // a turn.
+    if (error instanceof HashingBusy) {
+      return reply.code(503).header('Retry-After', '1').send({ error: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
