@@ -48,7 +48,13 @@ if (builtAt === 0 || builtAt < sourcesAt) {
   }
 }
 
-const env = { ...process.env, SIMULATOR: process.env.SIMULATOR || 'on' };
+const env = {
+  ...process.env,
+  SIMULATOR: process.env.SIMULATOR || 'on',
+  // glibc keeps the heap that a flood of unfinished header blocks (up to 256 KiB each) grew;
+  // served from their own mappings, blocks this large go back to the system once freed.
+  MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ || '131072',
+};
 // `--cluster` (npm run start:cluster): INSTANCES processes sharing the ports.
 const entry = process.argv.includes('--cluster') ? 'server/cluster.ts' : 'server/main.ts';
 process.exitCode = await run(process.execPath, ['--import', 'tsx', entry], env);
