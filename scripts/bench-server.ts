@@ -687,9 +687,20 @@ async function workByLength(): Promise<{ lines: string[]; ratios: number[] }> {
       }),
     );
     for (const t of trips) await ask(t.path, 'gzip');
+    // The full form's rounds come last: its big answers would leave the others' rounds
+    // garbage to collect.
+    const fullFrom = Math.round(WORK_ROUNDS * 0.75);
     for (let round = 0; round < WORK_ROUNDS; round++) {
       // The lengths take turns, so that the machine's moods fall on both alike.
       for (const t of trips) {
+        if (round >= fullFrom) {
+          await built.admin.addPoints(t.trip, [recordedPoint(t.held++)]);
+          // The first full answer after the point: read, joined and compressed once.
+          const start = performance.now();
+          await ask(t.path, 'gzip');
+          t.full.push(performance.now() - start);
+          continue;
+        }
         let start = performance.now();
         await built.admin.addPoints(t.trip, [recordedPoint(t.held)]);
         await ask(`${t.path}&from=${String(t.held)}`);
@@ -700,10 +711,6 @@ async function workByLength(): Promise<{ lines: string[]; ratios: number[] }> {
           await ask(`${t.path}&from=${String(t.held)}`);
           t.poll.push(performance.now() - start);
         }
-        // The first full answer after the point: joined and compressed once.
-        start = performance.now();
-        await ask(t.path, 'gzip');
-        t.full.push(performance.now() - start);
       }
     }
     const [short, long] = trips as [(typeof trips)[0], (typeof trips)[0]];
