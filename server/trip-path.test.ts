@@ -156,6 +156,7 @@ describe('what the service keeps of a trip', () => {
     const trip = await store.trips.start(FIRST_SCHEDULE, 'admin');
     const kept = store.tripAnswers;
     let last = 0;
+    const written: unknown[] = [];
     // Batches of one to a few hundred points, some without a time, each read by several
     // polls at once from different points, as overlapping pollers ask.
     for (const size of [1, 1, 3, 250, 1, 2, 40, 1, 1, 700, 5]) {
@@ -165,17 +166,35 @@ describe('what the service keeps of a trip', () => {
         time: (last + i) % 4 === 0 ? null : `2026-12-25 07:${String((last + i) % 60)}:00`,
       }));
       expect(await store.trips.addPoints(trip, points)).toBe(size);
+      for (const { latitude, longitude, time } of points) {
+        written.push({ gps: { latitude, longitude }, ...(time === null ? {} : { time }) });
+      }
       last += size;
-      const froms = [undefined, 0, last - size, last - 1, last, last + 1];
+      // Each asked by a poll told of every point, and by one whose query ran before the last
+      // write: the two reads then under way overlap.
+      const asks = [undefined, 0, last - size, last - 1, last, last + 1].flatMap((from) => [
+        { from, told: last - 1 },
+        { from, told: last },
+      ]);
       const answers = await Promise.all(
-        froms.map((from) => kept.answer(trip, 'identity', last, from)),
+        asks.map(({ from, told }) => kept.answer(trip, 'identity', told, from)),
       );
       for (const [i, answer] of answers.entries()) {
-        expect(answer.points).toBe(last);
-        expect(String(answer.body)).toBe(await fresh(trip, last, froms[i]));
+        const { from, told } = asks[i]!;
+        expect(answer.points).toBeGreaterThanOrEqual(told);
+        const held = written.slice(0, answer.points);
+        expect(String(answer.body)).toBe(
+          from === undefined
+            ? held.length === 0
+              ? 'null'
+              : JSON.stringify(held)
+            : JSON.stringify(held.slice(from)),
+        );
       }
+      const settled = await kept.answer(trip, 'identity', last);
+      expect(String(settled.body)).toBe(await fresh(trip, last));
     }
-    const whole = JSON.parse(await fresh(trip, last)) as unknown[];
-    expect(whole).toHaveLength(last);
+    // And the fresh read is the path as it was written.
+    expect(JSON.parse(await fresh(trip, last))).toEqual(written);
   });
 });
