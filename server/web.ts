@@ -21,6 +21,9 @@ const UNAVAILABLE_LOG_MS = 10_000;
 /** The origins of the client's page inside a phone shell (iOS, Android). */
 export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
 
+/** The header of `getTripDetail`'s answers that tells the number of points of the whole path. */
+export const TRIP_POINTS = 'Trip-Points';
+
 /** Fastify's `trustProxy`: off, on (every peer is a proxy), or the proxies' addresses. */
 export type TrustProxy = boolean | string;
 
@@ -39,15 +42,20 @@ export function urlHost(name: string): string {
 
 const ERROR_BODY = '{"error":"bad request"}';
 
-/** What helmet sends on every answer, for the answers written before any hook runs. */
+/** What helmet sends on a page, for the answers written before any hook runs. */
 const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
 } as const;
 
-/** Helmet's headers that only a page uses, off on data answers. */
+/**
+ * Helmet's headers that only a page uses, off on data answers: a JSON answer is never framed
+ * and holds no link to refer from, and a poll each second pays for every byte it carries.
+ */
 const DATA_ANSWER = {
+  frameguard: false,
+  referrerPolicy: false,
   crossOriginOpenerPolicy: false,
   crossOriginResourcePolicy: false,
   originAgentCluster: false,
@@ -263,6 +271,8 @@ const guardPlugin: FastifyPluginAsync<Guard> = async (app, guard) => {
         methods: ['GET'],
         // The session travels in this header; a preflight holds for ten minutes.
         allowedHeaders: ['Authorization'],
+        // The phone shell's page reads the length of a trip's path from this one.
+        exposedHeaders: [TRIP_POINTS],
         maxAge: 600,
       });
     },
