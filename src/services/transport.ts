@@ -1,4 +1,4 @@
-import type { HttpClient, HttpHeaders } from '../platform/http';
+import type { HttpClient, HttpHeaders, ResponseHeaders } from '../platform/http';
 import { sha1Hex } from './digests';
 import { buildQuery } from './query';
 import type { LatLng } from '../platform/maps/maps';
@@ -72,11 +72,21 @@ export function sessionBearer(credentials: SessionCredentials | undefined): Bear
   };
 }
 
+/** A 2xx answer with a JSON body: the body as parsed, and the response's headers. */
+export interface JsonAnswer {
+  body: unknown;
+  headers: ResponseHeaders;
+}
+
 /**
- * Sends one GET and parses a 2xx body as JSON; rejects with a RequestError otherwise. With a
- * `bearer` the request carries it; without one, no header at all.
+ * Sends one GET and takes a 2xx answer with a JSON body; rejects with a RequestError
+ * otherwise. With a `bearer` the request carries it; without one, no header at all.
  */
-export async function getJson(http: HttpClient, url: string, bearer?: Bearer): Promise<unknown> {
+export async function getJsonAnswer(
+  http: HttpClient,
+  url: string,
+  bearer?: Bearer,
+): Promise<JsonAnswer> {
   let response;
   try {
     if (bearer === undefined) {
@@ -96,11 +106,13 @@ export async function getJson(http: HttpClient, url: string, bearer?: Bearer): P
   if (response.status < 200 || response.status > 299) {
     throw new RequestError('status', response.status);
   }
-  try {
-    return JSON.parse(response.body) as unknown;
-  } catch {
-    throw new RequestError('not-json', response.status);
-  }
+  if (!response.json) throw new RequestError('not-json', response.status);
+  return { body: response.body, headers: response.headers };
+}
+
+/** As `getJsonAnswer`, for callers that read only the body. */
+export async function getJson(http: HttpClient, url: string, bearer?: Bearer): Promise<unknown> {
+  return (await getJsonAnswer(http, url, bearer)).body;
 }
 
 /**
