@@ -51,22 +51,36 @@ describe('the headers of an answer', () => {
     await s.close();
   });
 
-  it.each<[string, () => Promise<Answer>, number, 'data' | 'page']>([
+  const poll =
+    (params: Record<string, string> = {}) =>
+    async (): Promise<Answer> => {
+      const parent = await s.parent();
+      return parent.transport('getTripDetail', { triprec: trip, user: s.user, ...params });
+    };
+
+  // The last column: headers of this answer alone, beyond those of any data answer.
+  it.each<[string, () => Promise<Answer>, number, 'data' | 'page', string[]]>([
+    ['a transport poll', poll(), 200, 'data', ['trip-points']],
+    ['a transport poll from a point on', poll({ from: '1' }), 200, 'data', ['trip-points']],
+    ['a refused poll', poll({ from: '-1' }), 400, 'data', []],
     [
-      'a transport poll',
-      async () => {
-        const parent = await s.parent();
-        return parent.transport('getTripDetail', { triprec: trip, user: s.user });
-      },
+      'a password operation',
+      () => s.password('generateOTP', { username: s.user }),
       200,
       'data',
+      [],
     ],
-    ['a password operation', () => s.password('generateOTP', { username: s.user }), 200, 'data'],
-    ['a refused transport command', () => s.transport('no-such-command'), 400, 'data'],
-    ['a 404 of the transport path', () => s.get('transport', `${TRANSPORT_PATH}/x`), 404, 'data'],
-    ['a 404 of the password service', () => s.get('password', '/devicetoken'), 404, 'data'],
-    ['the page', () => s.get('transport', '/'), 200, 'page'],
-  ])('%s', async (_name, ask, status, kind) => {
+    ['a refused transport command', () => s.transport('no-such-command'), 400, 'data', []],
+    [
+      'a 404 of the transport path',
+      () => s.get('transport', `${TRANSPORT_PATH}/x`),
+      404,
+      'data',
+      [],
+    ],
+    ['a 404 of the password service', () => s.get('password', '/devicetoken'), 404, 'data', []],
+    ['the page', () => s.get('transport', '/'), 200, 'page', []],
+  ])('%s', async (_name, ask, status, kind, own) => {
     const answer = await ask();
     expect(answer.status).toBe(status);
     expect(answer.headers).toMatchObject(EVERY_ANSWER);
@@ -78,7 +92,7 @@ describe('the headers of an answer', () => {
       const extra = Object.keys(answer.headers).filter(
         (name) => !DATA_HEADERS.has(name) && !name.startsWith('access-control-'),
       );
-      expect(extra).toEqual([]);
+      expect(extra).toEqual(own);
     }
   });
 });

@@ -31,6 +31,21 @@ async function pointsVia(s: TestServices, session: Session, trip: string): Promi
   return Array.isArray(answer.body) ? answer.body.length : 0;
 }
 
+/** `getTripDetail` from the `from`-th point on through one instance: the header and the points. */
+async function tailVia(
+  s: TestServices,
+  session: Session,
+  trip: string,
+  from: number,
+): Promise<[string | undefined, unknown]> {
+  const answer = await s.transport(
+    'getTripDetail',
+    { triprec: trip, user: session.user, from: String(from) },
+    { headers: session.headers },
+  );
+  return [answer.headers['trip-points'] as string | undefined, answer.body];
+}
+
 async function count(url: string, sql: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -83,7 +98,7 @@ describe.runIf(postgres)('two instances on one database', () => {
     ]);
   });
 
-  it('never serves from its cache a path older than a point the other acknowledged', async () => {
+  it('never serves from what it keeps a path older than a point the other acknowledged', async () => {
     const [parent, driver] = [await a.parent(), await a.driver()];
     const trip = await a.admin.startTrip(FIRST_SCHEDULE);
     for (let n = 1; n <= 12; n++) {
@@ -99,6 +114,11 @@ describe.runIf(postgres)('two instances on one database', () => {
         { headers: driver.headers },
       );
       expect(ack.body).toEqual({ status: 'success' });
+      // The new point alone, then the whole path, each at once.
+      expect(await tailVia(reader, parent, trip, n - 1)).toEqual([
+        String(n),
+        [{ gps: event.gps, time: 't' }],
+      ]);
       expect(await pointsVia(reader, parent, trip)).toBe(n);
     }
   });
@@ -142,17 +162,21 @@ describe.runIf(!postgres)('the services and the admin command on one SQLite file
     await place.remove();
   });
 
-  it('never serves from its cache a path older than a point the admin command added', async () => {
+  it('never serves from what it keeps a path older than a point the admin command added', async () => {
     const parent = await s.parent();
     const trip = await s.admin.startTrip(FIRST_SCHEDULE);
     await s.admin.addPoint(trip, 40.8, -74.48);
-    // The cache holds the one-point answer before the other connection writes.
+    // The one-point path is kept before the other connection writes.
     expect(await pointsVia(s, parent, trip)).toBe(1);
     await run(
       process.execPath,
       ['--import', 'tsx', 'server/admin.ts', 'add-point', trip, '40.81', '-74.47'],
       { env: { ...process.env, DATABASE_URL: '', DB_PATH: path } },
     );
+    expect(await tailVia(s, parent, trip, 1)).toEqual([
+      '2',
+      [{ gps: { latitude: 40.81, longitude: -74.47 } }],
+    ]);
     expect(await pointsVia(s, parent, trip)).toBe(2);
   });
 
@@ -176,10 +200,13 @@ describe.runIf(!postgres)('the services and the admin command on one SQLite file
       { gps: { latitude: 40.81, longitude: -74.47 } },
       { gps: { latitude: 40.82, longitude: -74.46 }, time: '2026-12-25 07:30:02' },
     ];
+    await s.admin.addPoint(trip, 40.79, -74.49);
+    expect(await pointsVia(s, parent, trip)).toBe(1);
     const { stdout } = await admin('add-points', trip, file('path.json', JSON.stringify(recorded)));
     expect(stdout).toContain('Stored 3 of 3 points');
+    expect(await tailVia(s, parent, trip, 1)).toEqual(['4', recorded]);
     const answer = await parent.transport('getTripDetail', { triprec: trip, user: s.user });
-    expect(answer.body).toEqual(recorded);
+    expect(answer.body).toEqual([{ gps: { latitude: 40.79, longitude: -74.49 } }, ...recorded]);
   }, 30_000);
 
   it('stores no more than a trip takes, and says how many it stored', async () => {

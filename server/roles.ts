@@ -35,7 +35,7 @@ export async function mayFollow(
 /**
  * The poll of a trip (`getTripDetail`): the session of `user`, the trip and the right to follow
  * it, all read in the poll's one query (else the 401, 400 or 403); resolves with the number of
- * the trip's last point, which the cached answer is checked against.
+ * the trip's last point, which the kept answer must reach.
  */
 export async function followedTrip(
   store: Store,

@@ -22,6 +22,7 @@ import {
   isFiniteNumber,
   isObject,
   isText,
+  OPTIONAL_COUNT,
   param,
   querySchema,
   SHA1,
@@ -30,12 +31,14 @@ import {
   type QueryOf,
 } from './validate.ts';
 
-import { addVary } from './web.ts';
+import { addVary, TRIP_POINTS } from './web.ts';
 
 export const TRANSPORT_PATH = '/app/transport/process.php';
 
 /** What a command handler answers: a JSON value, or a body already encoded for the wire. */
-type Answer = { json: unknown } | { raw: Buffer | string; encoding: Encoding };
+type Answer =
+  | { json: unknown }
+  | { raw: Buffer | string; encoding: Encoding; headers?: Record<string, string> };
 
 interface Context<Query> {
   store: Store;
@@ -102,7 +105,8 @@ const PARAMS = {
     scheduleid: text(),
     user: text(),
   },
-  getTripDetail: { triprec: text(), user: text() },
+  // `from`: the points the client holds already; it is answered those after them.
+  getTripDetail: { triprec: text(), user: text(), from: OPTIONAL_COUNT },
   'add-events': { user: text(), info: text(LIMITS.event) },
   logout: { user: text() },
   'set-password': { user: text(), password: SHA1, current: { ...SHA1, optional: true } },
@@ -246,12 +250,16 @@ const commands: { [F in Func]: Command<F> } = {
       param(context.query, 'user'),
       triprec,
     );
-    const { body, encoding } = await context.store.tripAnswers.answer(
+    const from = param(context.query, 'from');
+    const { body, encoding, points } = await context.store.tripAnswers.answer(
       triprec,
       pickEncoding(context.accept),
       lastSeq,
+      from === undefined ? undefined : Number(from),
     );
-    return { raw: body, encoding };
+    // The whole path's length: the offer to answer from a point on, and what the client's
+    // held points plus the answer's must come to.
+    return { raw: body, encoding, headers: { [TRIP_POINTS]: String(points) } };
   },
 
   async 'add-events'(context) {
@@ -326,6 +334,7 @@ export const transportService: FastifyPluginCallback<{ store: Store; passwords: 
       reply.type('application/json; charset=utf-8');
       addVary(reply, 'Accept-Encoding');
       if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+      if (answer.headers) reply.headers(answer.headers);
       return reply.send(answer.raw);
     },
   );

@@ -44,7 +44,10 @@ interface Form {
 
 const SHA1_FORM: Form = { pattern: SHA1_HEX, name: 'a SHA-1 digest' };
 const MD5_FORM: Form = { pattern: MD5_HEX, name: 'an MD5 digest' };
-const FORMS = new Map([SHA1_FORM, MD5_FORM].map((form) => [form.pattern.source, form.name]));
+const COUNT_FORM: Form = { pattern: /^(?:0|[1-9][0-9]{0,8})$/, name: 'a count' };
+const FORMS = new Map(
+  [SHA1_FORM, MD5_FORM, COUNT_FORM].map((form) => [form.pattern.source, form.name]),
+);
 
 /** A declared query parameter: present, one text, at most `max` characters, maybe of a form. */
 export interface ParamRule {
@@ -60,6 +63,12 @@ export interface ParamRule {
 export const text = (max: number = LIMITS.param): ParamRule => ({ max });
 /** A SHA-1 digest: 40 lowercase hexadecimal digits. */
 export const SHA1: ParamRule = { max: LIMITS.param, form: SHA1_FORM };
+/** A number of things, left out at will: decimal, no sign, no leading zero, at most 9 digits. */
+export const OPTIONAL_COUNT = {
+  max: LIMITS.param,
+  form: COUNT_FORM,
+  optional: true,
+} as const satisfies ParamRule;
 /** An MD5 digest: 32 lowercase hexadecimal digits. */
 export const MD5: ParamRule = { max: LIMITS.param, form: MD5_FORM };
 

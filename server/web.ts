@@ -20,6 +20,9 @@ const UNAVAILABLE_LOG_MS = 10_000;
 /** The origins of the client's page inside a phone shell (iOS, Android). */
 export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
 
+/** The header of `getTripDetail`'s answers that tells the number of points of the whole path. */
+export const TRIP_POINTS = 'Trip-Points';
+
 /** Fastify's `trustProxy`: off, on (every peer is a proxy), or the proxies' addresses. */
 export type TrustProxy = boolean | string;
 
@@ -257,6 +260,8 @@ const guardPlugin: FastifyPluginAsync<Guard> = async (app, guard) => {
         methods: ['GET'],
         // The session travels in this header; a preflight holds for ten minutes.
         allowedHeaders: ['Authorization'],
+        // The phone shell's page reads the length of a trip's path from this one.
+        exposedHeaders: [TRIP_POINTS],
         maxAge: 600,
       });
     },

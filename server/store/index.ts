@@ -41,7 +41,7 @@ export class Store {
     this.limits = new Limits(db, now);
     this.otps = new Otps(db, now);
     this.tripAnswers = new TripAnswers(db, cacheTrips);
-    this.trips = new Trips(db, now, this.network, this.tripAnswers);
+    this.trips = new Trips(db, now, this.network);
     this.arrivals = new Arrivals(db, now, push, log);
     this.sessions = new Sessions(db, now, sessionIdleMs);
     this.roles = new Roles(db);

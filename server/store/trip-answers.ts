@@ -4,110 +4,162 @@ import type { Database } from '../database/engine.ts';
 /** The encodings `getTripDetail` answers in, best first. */
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** `getTripDetail`'s answer for one trip, kept until the trip gains a point. */
-interface CachedAnswer {
-  lastSeq: number;
+/** A body of `getTripDetail` and the number of points of the whole path it was made at. */
+export interface TripAnswer {
+  body: Buffer | string;
+  encoding: Encoding;
+  /** Points of the trip's whole path at this answer (the `Trip-Points` header). */
+  points: number;
+}
+
+/** One text and its compressions, each made when first asked. */
+interface Encoded {
   json: string;
   gzip?: Buffer;
   br?: Buffer;
 }
 
-const MAX_CACHED_TRIPS = 256;
+/** What is kept of one trip: its points' texts, only ever appended to. */
+interface KeptTrip {
+  /** Point n's item as the answer writes it, at `items[n - 1]`. */
+  items: string[];
+  /** The full form at `points` items, made when first asked after a new point. */
+  full?: Encoded & { points: number };
+  /** The read of new points under way, and the last point it was started for. */
+  reading?: { upTo: number; done: Promise<void> };
+}
+
+interface PointRow {
+  seq: number;
+  latitude: number;
+  longitude: number;
+  time: string | null;
+}
+
+const MAX_KEPT_TRIPS = 256;
+
+/** Answers smaller than this go out uncompressed: not worth the work or the bytes. */
+const COMPRESS_FROM = 1024;
+
+/** A point as the answer's list writes it; the same text as in the whole list's JSON. */
+function itemText(p: PointRow): string {
+  return JSON.stringify({
+    gps: { latitude: p.latitude, longitude: p.longitude },
+    ...(p.time === null ? {} : { time: p.time }),
+  });
+}
+
+/** The full form: the whole path, `null` while it has no point. */
+const fullJson = (items: readonly string[]): string =>
+  items.length === 0 ? 'null' : `[${items.join(',')}]`;
+
+/** The list of the points after the first `from`. */
+const tailJson = (items: readonly string[], from: number): string =>
+  from >= items.length ? '[]' : `[${items.slice(from).join(',')}]`;
+
+function encode(text: Encoded, wanted: Encoding): { body: Buffer | string; encoding: Encoding } {
+  if (wanted === 'identity' || text.json.length < COMPRESS_FROM) {
+    return { body: text.json, encoding: 'identity' };
+  }
+  if (wanted === 'br') {
+    text.br ??= brotliCompressSync(text.json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } });
+    return { body: text.br, encoding: 'br' };
+  }
+  text.gzip ??= gzipSync(text.json, { level: 6 });
+  return { body: text.gzip, encoding: 'gzip' };
+}
 
 /**
- * The answers of `getTripDetail`, the poll of every parent on a map each second: built once
- * per new point and kept, compressed lazily per encoding. Points are only ever appended, so
- * the same last point number means the same answer; the caller reads that number from the
- * database at every request, so a point written through another instance or by the admin
- * command is served at once.
+ * The answers of `getTripDetail`, the poll of every parent on a map each second. Each kept trip
+ * holds the text of every point of its path; points are only ever appended, numbered from 1
+ * without a gap, so a poll whose last point number (read from the database at every request)
+ * is ahead of what is kept reads only the points after it. A point written through another
+ * instance or by the admin command is thereby served at once, and a new point costs the same
+ * however long the path. A poll from a point on is a slice of the kept texts; the full form is
+ * joined and compressed once per new point, when first asked.
  */
 export class TripAnswers {
-  private readonly cache = new Map<string, CachedAnswer>();
-  /** The answer being built for a trip, and the last point it must hold at least. */
-  private readonly building = new Map<string, { lastSeq: number; entry: Promise<CachedAnswer> }>();
+  /** Least recently asked first. */
+  private readonly trips = new Map<string, KeptTrip>();
 
   constructor(
     private readonly db: Database,
-    /** Off, the answer is built and compressed afresh for every request (the bench compares). */
+    /** Off, every request reads the whole path afresh (the bench compares). */
     private readonly cached = true,
   ) {}
 
-  /** The body of `getTripDetail` for a trip whose last point is `lastSeq`, in `wanted`. */
+  /**
+   * The body of `getTripDetail` for a trip whose last point is `lastSeq`, in `wanted`: the
+   * whole path, or with `from` the points after the first `from`.
+   */
   async answer(
     tripId: string,
     wanted: Encoding,
     lastSeq: number,
-  ): Promise<{ body: Buffer | string; encoding: Encoding }> {
-    if (!this.cached) return { body: (await this.build(tripId)).json, encoding: 'identity' };
-    let entry = this.cache.get(tripId);
-    if (!entry || entry.lastSeq < lastSeq) entry = await this.rebuild(tripId, lastSeq);
-    // Tiny answers are not worth compressing.
-    if (wanted === 'identity' || entry.json.length < 1024) {
-      return { body: entry.json, encoding: 'identity' };
+    from?: number,
+  ): Promise<TripAnswer> {
+    if (!this.cached) {
+      // Left to the server's compression, as any JSON answer.
+      const items = (await this.pointsAfter(tripId, 0)).map(itemText);
+      const json = from === undefined ? fullJson(items) : tailJson(items, from);
+      return { body: json, encoding: 'identity', points: items.length };
     }
-    if (wanted === 'br') {
-      entry.br ??= brotliCompressSync(entry.json, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 5 },
-      });
-      return { body: entry.br, encoding: 'br' };
+    const trip = await this.caughtUp(tripId, lastSeq);
+    const points = trip.items.length;
+    if (from === undefined || (from === 0 && points > 0)) {
+      // From the first point on is the full form itself, whose compressions are kept.
+      if (trip.full?.points !== points) trip.full = { points, json: fullJson(trip.items) };
+      return { ...encode(trip.full, wanted), points };
     }
-    entry.gzip ??= gzipSync(entry.json, { level: 6 });
-    return { body: entry.gzip, encoding: 'gzip' };
+    return { ...encode({ json: tailJson(trip.items, from) }, wanted), points };
   }
 
-  /** Drops a trip's answer: it gained points here. */
-  forget(tripId: string): void {
-    this.cache.delete(tripId);
+  /** The kept trip with at least `lastSeq` points, reading from the database those it lacks. */
+  private async caughtUp(tripId: string, lastSeq: number): Promise<KeptTrip> {
+    let trip = this.trips.get(tripId);
+    if (trip) {
+      this.trips.delete(tripId);
+    } else {
+      trip = { items: [] };
+      if (this.trips.size >= MAX_KEPT_TRIPS) {
+        const oldest = this.trips.keys().next();
+        if (!oldest.done) this.trips.delete(oldest.value);
+      }
+    }
+    this.trips.set(tripId, trip);
+    if (trip.items.length < lastSeq) await this.readNew(tripId, trip, lastSeq);
+    return trip;
   }
 
   /**
-   * The trip's answer at `lastSeq` points or later. One build at a time per trip: the pollers
-   * that see a new point together wait for the same build rather than each reading the path.
+   * Appends the points after those kept. One read at a time per trip: the pollers that see a
+   * new point together wait for the same read rather than each reading it.
    */
-  private rebuild(tripId: string, lastSeq: number): Promise<CachedAnswer> {
-    const pending = this.building.get(tripId);
-    if (pending && pending.lastSeq >= lastSeq) return pending.entry;
-    const entry = (async (): Promise<CachedAnswer> => {
-      const built = await this.build(tripId);
-      const current = this.cache.get(tripId);
-      // An answer built meanwhile may be newer still; keep the newest.
-      if (current && current.lastSeq >= built.lastSeq) return current;
-      this.cache.delete(tripId);
-      if (this.cache.size >= MAX_CACHED_TRIPS) {
-        const oldest = this.cache.keys().next();
-        if (!oldest.done) this.cache.delete(oldest.value);
+  private readNew(tripId: string, trip: KeptTrip, lastSeq: number): Promise<void> {
+    const pending = trip.reading;
+    if (pending && pending.upTo >= lastSeq) return pending.done;
+    const done = (async (): Promise<void> => {
+      for (const row of await this.pointsAfter(tripId, trip.items.length)) {
+        // A read started earlier may have appended some of these already.
+        if (row.seq <= trip.items.length) continue;
+        if (row.seq !== trip.items.length + 1) break;
+        trip.items.push(itemText(row));
       }
-      this.cache.set(tripId, built);
-      return built;
     })();
-    const record = { lastSeq, entry };
-    this.building.set(tripId, record);
-    const done = (): void => {
-      if (this.building.get(tripId) === record) this.building.delete(tripId);
+    const reading = { upTo: lastSeq, done };
+    trip.reading = reading;
+    const settle = (): void => {
+      if (trip.reading === reading) delete trip.reading;
     };
-    entry.then(done, done);
-    return entry;
+    done.then(settle, settle);
+    return done;
   }
 
-  /** The answer's JSON and the number of the last point in it. */
-  private async build(tripId: string): Promise<CachedAnswer> {
-    const points = await this.db.all<{
-      seq: number;
-      latitude: number;
-      longitude: number;
-      time: string | null;
-    }>('SELECT seq, latitude, longitude, time FROM trip_points WHERE trip_id = ? ORDER BY seq', [
-      tripId,
-    ]);
-    if (points.length === 0) return { lastSeq: 0, json: 'null' };
-    return {
-      lastSeq: points.at(-1)!.seq,
-      json: JSON.stringify(
-        points.map((p) => ({
-          gps: { latitude: p.latitude, longitude: p.longitude },
-          ...(p.time === null ? {} : { time: p.time }),
-        })),
-      ),
-    };
+  private pointsAfter(tripId: string, seq: number): Promise<PointRow[]> {
+    return this.db.all<PointRow>(
+      `SELECT seq, latitude, longitude, time FROM trip_points
+       WHERE trip_id = ? AND seq > ? ORDER BY seq`,
+      [tripId, seq],
+    );
   }
 }

@@ -3,7 +3,6 @@ import type { TripRecord } from '../../src/services/records.ts';
 import { TRIP_DONE, TRIP_RUNNING } from '../../src/services/records.ts';
 import type { Database } from '../database/engine.ts';
 import type { Network } from './network.ts';
-import type { TripAnswers } from './trip-answers.ts';
 
 export interface TripRow {
   id: string;
@@ -35,7 +34,6 @@ export class Trips {
     private readonly db: Database,
     private readonly now: () => number,
     private readonly network: Network,
-    private readonly answers: Pick<TripAnswers, 'forget'>,
   ) {}
 
   async start(scheduleOid: string, origin: TripOrigin): Promise<string> {
@@ -90,7 +88,7 @@ export class Trips {
    * What a poll of a trip needs to know first, in one round trip: the account of the live
    * session whose token hashes to `sessionHash` (none when it has ended), whether the trip
    * exists and the account may follow it (it watches the trip's schedule or drives it), and
-   * the number of the trip's last point (the version its cached answer is checked against).
+   * the number of the trip's last point (which its kept answer must reach).
    */
   async pollState(
     sessionHash: string,
@@ -158,7 +156,7 @@ export class Trips {
     tripId: string,
     points: readonly { latitude: number; longitude: number; time: string | null }[],
   ): Promise<number> {
-    const added = await this.db.transaction(async (tx) => {
+    return this.db.transaction(async (tx) => {
       const trip = await tx.get<{ status: string }>(
         `SELECT status FROM trips WHERE id = ?${this.db.forUpdate}`,
         [tripId],
@@ -180,7 +178,5 @@ export class Trips {
       }
       return room;
     });
-    if (added > 0) this.answers.forget(tripId);
-    return added;
   }
 }
