@@ -395,7 +395,7 @@ try {
   if (PARTS.has('heap')) {
     // The heap over many polls, the page's clock driven by hand (not slowed).
     console.log(`\nheap after GC over ${HEAP_POLLS} polls:`);
-    for (const run of [RUNS[0], RUNS[2]]) {
+    for (const run of [RUNS[0], RUNS[3], RUNS[2]]) {
       const { samples, lines } = await heapRun(browser, run, HEAP_POLLS);
       const base = samples[0];
       const last = samples.at(-1);
