@@ -7,8 +7,10 @@
 // of BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster of their own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +33,8 @@ interface Ready {
   /** The demo parent's session, which every request but settings.js carries. */
   session: string;
   trip: string;
+  /** The fleet's trips (the fleet mode), of which `trip` is the first. */
+  trips?: string[];
 }
 
 /** Logs the demo parent on, as a phone does once before it polls. */
@@ -48,6 +52,8 @@ type Mode =
   | 'uncached'
   | 'cached'
   | 'cached-moving'
+  /** FLEET_TRIPS recorded trips of POINTS points, each gaining a point a second. */
+  | 'fleet'
   | 'settings'
   | 'writes-normal'
   | 'writes-full'
@@ -83,6 +89,41 @@ async function serve(mode: Mode, givenTrip: string | undefined): Promise<void> {
       trip: givenTrip,
     };
     process.send!(ready);
+    process.on('disconnect', () => {
+      void services.close().then(() => process.exit(0));
+    });
+    return;
+  }
+  if (mode === 'fleet') {
+    const [schedule] = await services.admin.schedules();
+    const trips: string[] = [];
+    for (let t = 0; t < FLEET_TRIPS; t++) {
+      const trip = await services.admin.startTrip(schedule!.oid);
+      await services.admin.addPoints(
+        trip,
+        Array.from({ length: POINTS }, (_, i) => recordedPoint(i)),
+      );
+      trips.push(trip);
+    }
+    // Each bus reports at its own moment in the second, as phones do.
+    trips.forEach((trip, t) => {
+      let i = POINTS;
+      setTimeout(
+        () => {
+          setInterval(() => {
+            void services.admin.addPoints(trip, [recordedPoint(i++)]);
+          }, 1000);
+        },
+        (t * 1000) / trips.length,
+      );
+    });
+    process.send!({
+      origin: services.transportOrigin,
+      user: services.demo.email,
+      session: await logOn(services.transportOrigin, services.demo.email, services.demo.password),
+      trip: trips[0]!,
+      trips,
+    } satisfies Ready);
     process.on('disconnect', () => {
       void services.close().then(() => process.exit(0));
     });
@@ -151,6 +192,8 @@ interface Sample {
   latencies: number[];
   errors: number;
   bytes: number;
+  /** Requests still unanswered well after the window (at a fixed rate only). */
+  late?: number;
 }
 
 /**
@@ -262,12 +305,13 @@ function start(
   mode: Mode,
   database?: string,
   trip?: string,
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; ready: Ready }> {
   const args = ['--serve', mode, ...(trip === undefined ? [] : ['--trip', trip])];
   const child = fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, ...(database ? { BENCH_INSTANCE_DATABASE: database } : {}) },
+    env: { ...process.env, ...env, ...(database ? { BENCH_INSTANCE_DATABASE: database } : {}) },
   });
   return new Promise((resolve, reject) => {
     child.once('message', (ready) => {
@@ -280,6 +324,54 @@ function start(
 }
 
 async function main(): Promise<void> {
+  const only = process.env['BENCH_ONLY'];
+  if (only === undefined || only === '') await mainModes();
+  await tailForm(only !== 'capacity');
+}
+
+/** The form from a point on against the full form, by its three rules. */
+async function tailForm(all: boolean): Promise<void> {
+  console.log('\ngetTripDetail from a point on, against the full form:');
+  if (all) await bytesAndWork();
+  // The rule is judged on a fleet, where every bus's every new point costs the full form a
+  // rebuild; one bus alone is shown beside it.
+  const results = [];
+  for (const trips of [FLEET_TRIPS, 1]) {
+    const served = await capacity(trips);
+    for (const line of served.lines) console.log(`  ${line}`);
+    results.push(served);
+  }
+  const [fleet = 0, one = 0] = results.map((r) => r.ratio);
+  // Missed at the smallest step, the full form served fewer than that step's parents.
+  const holds = fleet === 0 ? results[0]!.tail >= 2 * CAPACITY_STEPS[0]! : fleet >= 2;
+  const shown = (ratio: number): string =>
+    ratio === 0 ? 'the full form missed at the smallest step' : `${ratio.toFixed(2)}x`;
+  console.log(
+    `  parents served at p99 <= ${String(CAPACITY_P99_MS)} ms, from a point on / full form: ` +
+      `${String(FLEET_TRIPS)} buses ${shown(fleet)} ` +
+      `(must be 2x or more: ${holds ? 'holds' : 'FAILS'}); one bus ${shown(one)}`,
+  );
+  if (!holds) process.exitCode = 1;
+}
+
+async function bytesAndWork(): Promise<void> {
+  const bytes = await bytesInAMinute();
+  for (const line of bytes.lines) console.log(`  ${line}`);
+  console.log(
+    `  bytes of a minute from a point on / full form (gzip, the web page): ` +
+      `${(bytes.ratio * 100).toFixed(2)} % (must be 1 % or less: ${bytes.ratio <= 0.01 ? 'holds' : 'FAILS'})`,
+  );
+  const work = await workByLength();
+  for (const line of work.lines) console.log(`  ${line}`);
+  const flat = work.ratios.every((ratio) => ratio <= 1.5);
+  console.log(
+    `  work at 10,000 points / at 100, new point and poll: ` +
+      `${work.ratios.map((r) => `${r.toFixed(2)}x`).join(', ')} (each must be 1.5x or less: ${flat ? 'holds' : 'FAILS'})`,
+  );
+  if (bytes.ratio > 0.01 || !flat) process.exitCode = 1;
+}
+
+async function mainModes(): Promise<void> {
   const modes: [Mode, string][] = [
     ['uncached', 'no cache: query, JSON and compression on every request'],
     ['cached', 'per-trip cache, trip standing still'],
@@ -386,6 +478,439 @@ async function main(): Promise<void> {
   }
 }
 
+// The form from a point on. (a) The bytes a parent's phone receives on its socket in a minute of
+// following a long trip that gains a point a second, headers included, tail form against the
+// full form. (b) The service's work per new point and per poll, at 100 and at 10,000 points.
+// (c) How many parents polling once a second one instance serves at p99 ≤ 50 ms, each form.
+
+/** A recorded path's point as a phone reports it: degrees to 7 places and its local time. */
+function recordedPoint(i: number): [number, number, string] {
+  const at = new Date(Date.UTC(2026, 11, 25, 7, 0, 0) + i * 1000).toISOString();
+  return [
+    Number((40.79 + i * 1.3e-5 + Math.sin(i / 40) * 2e-4).toFixed(7)),
+    Number((-74.48 + i * 0.9e-5 + Math.cos(i / 50) * 2e-4).toFixed(7)),
+    `${at.slice(0, 10)} ${at.slice(11, 19)}`,
+  ];
+}
+
+/** One answer read off a socket: its status, headers, body and every byte it took. */
+interface WireAnswer {
+  status: number;
+  headers: Map<string, string>;
+  body: Buffer;
+  bytes: number;
+}
+
+/** One kept-alive connection, as a phone holds one, that counts each answer's bytes. */
+async function wireConnection(
+  origin: string,
+): Promise<{ get(path: string, headers: string): Promise<WireAnswer>; close(): void }> {
+  const url = new URL(origin);
+  const socket = connect(Number(url.port), url.hostname);
+  await once(socket, 'connect');
+  let pending = Buffer.alloc(0);
+  let waiting: ((answer: WireAnswer) => void) | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    const end = pending.indexOf('\r\n\r\n');
+    if (end < 0 || !waiting) return;
+    const [status = '', ...lines] = pending.subarray(0, end).toString('latin1').split('\r\n');
+    const headers = new Map(
+      lines.map((line) => {
+        const colon = line.indexOf(':');
+        return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()] as const;
+      }),
+    );
+    const length = Number(headers.get('content-length'));
+    if (!Number.isInteger(length)) throw new Error('an answer without its length');
+    if (pending.length < end + 4 + length) return;
+    const bytes = end + 4 + length;
+    const answer = {
+      status: Number(status.split(' ')[1]),
+      headers,
+      body: pending.subarray(end + 4, bytes),
+      bytes,
+    };
+    pending = pending.subarray(bytes);
+    const resolve = waiting;
+    waiting = undefined;
+    resolve(answer);
+  });
+  return {
+    get: (path, headers) =>
+      new Promise((resolve) => {
+        waiting = resolve;
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: ${url.host}\r\n${headers}\r\n`);
+      }),
+    close: () => socket.destroy(),
+  };
+}
+
+/** What a browser sends, and the phone shell's page (another origin) besides. */
+const PAGES = {
+  'the web page': '',
+  "the phone shell's page": 'Origin: capacitor://localhost\r\n',
+} as const;
+
+async function bytesInAMinute(): Promise<{ lines: string[]; ratio: number }> {
+  const { startServices } = await import('../server/index.ts');
+  const services = await startServices({
+    transportPort: 0,
+    passwordPort: 0,
+    dbPath: ':memory:',
+    staticDir: 'bench-has-no-client',
+  });
+  try {
+    const session = await logOn(
+      services.transportOrigin,
+      services.demo.email,
+      services.demo.password,
+    );
+    const [schedule] = await services.admin.schedules();
+    const user = encodeURIComponent(services.demo.email);
+    /** A minute of one parent following a fresh copy of the trip: every byte received. */
+    const minute = async (
+      accept: string,
+      page: string,
+      tail: boolean,
+    ): Promise<{ bytes: number; last: number }> => {
+      const trip = await services.admin.startTrip(schedule!.oid);
+      await services.admin.addPoints(
+        trip,
+        Array.from({ length: POINTS }, (_, i) => recordedPoint(i)),
+      );
+      const connection = await wireConnection(services.transportOrigin);
+      const headers = `Accept-Encoding: ${accept}\r\nAuthorization: Bearer ${session}\r\n${page}`;
+      const path = `/app/transport/process.php?func=getTripDetail&triprec=${trip}&user=${user}`;
+      let held = POINTS;
+      let bytes = 0;
+      let last = 0;
+      try {
+        for (let second = 0; second < 60; second++) {
+          await services.admin.addPoints(trip, [recordedPoint(POINTS + second)]);
+          const answer = await connection.get(
+            tail ? `${path}&from=${String(held)}` : path,
+            headers,
+          );
+          if (answer.status !== 200) throw new Error(`HTTP ${String(answer.status)}`);
+          const points = Number(answer.headers.get('trip-points'));
+          if (tail) {
+            const items = JSON.parse(answer.body.toString()) as unknown[];
+            if (held + items.length !== points) throw new Error('the tail does not line up');
+            held = points;
+          }
+          bytes += answer.bytes;
+          last = answer.bytes;
+        }
+      } finally {
+        connection.close();
+      }
+      return { bytes, last };
+    };
+    const lines: string[] = [];
+    let ratio = Infinity;
+    for (const [name, page] of Object.entries(PAGES)) {
+      const gzip = await minute('gzip', page, false);
+      const br = await minute('gzip, deflate, br', page, false);
+      const tail = await minute('gzip, deflate, br', page, true);
+      const share = (full: number): string => `${((tail.bytes / full) * 100).toFixed(2)} %`;
+      lines.push(
+        `${name}: full form gzip ${String(gzip.bytes)} B (last answer ${String(gzip.last)}), ` +
+          `br ${String(br.bytes)} B (${String(br.last)}); from a point on ${String(tail.bytes)} B ` +
+          `(${String(tail.last)}): ${share(gzip.bytes)} of gzip, ${share(br.bytes)} of br`,
+      );
+      if (page === '') ratio = tail.bytes / gzip.bytes;
+    }
+    return { lines, ratio };
+  } finally {
+    await services.close();
+  }
+}
+
+/** The median of some timings. */
+const median = (values: number[]): number =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+
+/** Rounds of a new point and polls per trip length: enough for steady medians. */
+const WORK_ROUNDS = 200;
+
+async function workByLength(): Promise<{ lines: string[]; ratios: number[] }> {
+  const { buildServices } = await import('../server/index.ts');
+  const built = await buildServices({
+    transportPort: 0,
+    passwordPort: 0,
+    dbPath: ':memory:',
+    staticDir: 'bench-has-no-client',
+  });
+  try {
+    await built.transport.ready();
+    const digest = createHash('sha1').update(built.demo.password, 'utf8').digest('hex');
+    const logon = await built.transport.inject({
+      method: 'GET',
+      url: `/app/transport/process.php?func=logon&user=${encodeURIComponent(built.demo.email)}&password=${digest}`,
+    });
+    const token = (JSON.parse(logon.body) as { session: string }).session;
+    const ask = async (path: string, accept = ''): Promise<void> => {
+      const response = await built.transport.inject({
+        method: 'GET',
+        url: path,
+        headers: { 'accept-encoding': accept, authorization: `Bearer ${token}` },
+      });
+      if (response.statusCode !== 200) throw new Error(`HTTP ${String(response.statusCode)}`);
+    };
+    const [schedule] = await built.admin.schedules();
+    const user = encodeURIComponent(built.demo.email);
+    // The long trip ends its rounds at the most points a trip takes.
+    const lengths = [100, 10_000 - WORK_ROUNDS];
+    const trips = await Promise.all(
+      lengths.map(async (length) => {
+        const trip = await built.admin.startTrip(schedule!.oid);
+        await built.admin.addPoints(
+          trip,
+          Array.from({ length }, (_, i) => recordedPoint(i)),
+        );
+        return {
+          path: `/app/transport/process.php?func=getTripDetail&triprec=${trip}&user=${user}`,
+          trip,
+          held: length,
+          point: [] as number[],
+          poll: [] as number[],
+          full: [] as number[],
+        };
+      }),
+    );
+    for (const t of trips) await ask(t.path, 'gzip');
+    for (let round = 0; round < WORK_ROUNDS; round++) {
+      // The lengths take turns, so that the machine's moods fall on both alike.
+      for (const t of trips) {
+        let start = performance.now();
+        await built.admin.addPoints(t.trip, [recordedPoint(t.held)]);
+        await ask(`${t.path}&from=${String(t.held)}`);
+        t.point.push(performance.now() - start);
+        t.held++;
+        for (let i = 0; i < 3; i++) {
+          start = performance.now();
+          await ask(`${t.path}&from=${String(t.held)}`);
+          t.poll.push(performance.now() - start);
+        }
+        // The first full answer after the point: joined and compressed once.
+        start = performance.now();
+        await ask(t.path, 'gzip');
+        t.full.push(performance.now() - start);
+      }
+    }
+    const [short, long] = trips as [(typeof trips)[0], (typeof trips)[0]];
+    const row = (name: string, pick: (t: (typeof trips)[0]) => number[]): [string, number] => {
+      const [a, b] = [median(pick(short)), median(pick(long))];
+      return [
+        `${name}: ${(a * 1000).toFixed(0)} µs at ${String(lengths[0])} points, ` +
+          `${(b * 1000).toFixed(0)} µs at ${String(lengths[1])}–10000: ${(b / a).toFixed(2)}x`,
+        b / a,
+      ];
+    };
+    const rows = [
+      row('a new point (its write and the poll that reads it)', (t) => t.point),
+      row('a poll from a point on, nothing new', (t) => t.poll),
+      row('the full form, first asked after a new point (not held to the rule)', (t) => t.full),
+    ];
+    return { lines: rows.map(([line]) => line), ratios: rows.slice(0, 2).map(([, r]) => r) };
+  } finally {
+    await built.close();
+  }
+}
+
+/** Buses running at once in the capacity steps, each followed by its share of the parents. */
+const FLEET_TRIPS = Number(process.env['BENCH_FLEET_TRIPS'] || 20);
+
+/** Parents polling once a second, per step, until p99 passes 50 ms. */
+const CAPACITY_STEPS = [250, 500, 1000, 2000, 4000, 6000, 8000, 12_000, 16_000, 24_000, 32_000];
+const CAPACITY_SECONDS = Number(process.env['BENCH_CAPACITY_SECONDS'] || 4);
+const CAPACITY_P99_MS = 50;
+
+/**
+ * A loader's share of parents, each polling once a second at its own moment, without waiting
+ * for its earlier answer (open loop: a late answer does not slow the next poll). Latency runs
+ * from the moment a poll was due, so that a backlog shows. Tail pollers ask from the points
+ * their previous answer counted.
+ */
+async function pollAtRate(
+  ready: Ready,
+  parents: number,
+  tail: boolean,
+  firstAddress: number,
+): Promise<Sample> {
+  const agents = Array.from(
+    { length: SOURCE_ADDRESSES },
+    (_, i) =>
+      new Agent({
+        keepAlive: true,
+        maxSockets: 64,
+        localAddress: `127.0.0.${String(firstAddress + i)}`,
+      }),
+  );
+  const paths = (ready.trips ?? [ready.trip]).map(
+    (trip) =>
+      `/app/transport/process.php?func=getTripDetail&triprec=${trip}&user=${encodeURIComponent(ready.user)}`,
+  );
+  const poll = (agent: Agent, path: string, from: number | undefined): Promise<number> =>
+    new Promise((resolve, reject) => {
+      request(
+        new URL(from === undefined ? path : `${path}&from=${String(from)}`, ready.origin),
+        {
+          agent,
+          headers: {
+            'accept-encoding': 'gzip, deflate, br',
+            authorization: `Bearer ${ready.session}`,
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => {
+            if (response.statusCode === 200) resolve(Number(response.headers['trip-points']));
+            else reject(new Error(`HTTP ${String(response.statusCode)}`));
+          });
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+  // Parent n follows trip n mod trips, and holds its whole path to begin with; a tail poller
+  // learns its length from an empty tail, lest its start load the others' measured window.
+  const starts = await Promise.all(
+    paths.map((path) => poll(agents[0]!, path, tail ? 999_999_999 : undefined)),
+  );
+  const held = Array.from({ length: parents }, (_, n) => starts[n % paths.length]!);
+  const latencies: number[] = [];
+  let errors = 0;
+  const began = performance.now();
+  const warmEnd = began + WARMUP_MS;
+  const end = warmEnd + CAPACITY_SECONDS * 1000;
+  const outstanding = new Set<Promise<void>>();
+  let sent = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const now = performance.now();
+      const due = Math.floor(((Math.min(now, end) - began) * parents) / 1000);
+      for (; sent < due; sent++) {
+        const parent = sent % parents;
+        const at = began + (sent * 1000) / parents;
+        const counted = at >= warmEnd;
+        const done = poll(
+          agents[parent % SOURCE_ADDRESSES]!,
+          paths[parent % paths.length]!,
+          tail ? held[parent] : undefined,
+        )
+          .then(
+            (points) => {
+              if (tail && points > held[parent]!) held[parent] = points;
+              if (counted) latencies.push(performance.now() - at);
+            },
+            () => {
+              if (counted) errors++;
+            },
+          )
+          .finally(() => outstanding.delete(done));
+        outstanding.add(done);
+      }
+      if (now >= end) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 2);
+  });
+  // Polls still unanswered a while after the window are counted as too late.
+  await Promise.race([
+    Promise.all(outstanding),
+    new Promise((resolve) => setTimeout(resolve, 2000)),
+  ]);
+  const late = outstanding.size;
+  for (const agent of agents) agent.destroy();
+  return { latencies, errors, bytes: 0, late };
+}
+
+/** One step of parents against one instance, spread over LOADERS processes. */
+async function capacityStep(
+  ready: Ready,
+  parents: number,
+  tail: boolean,
+): Promise<{ p99: number; answered: number; errors: number }> {
+  const samples = await Promise.all(
+    Array.from({ length: LOADERS }, (_, k) => {
+      const share = Math.round(parents / LOADERS);
+      const args = [
+        '--rate',
+        JSON.stringify(ready),
+        String(share),
+        tail ? 'tail' : 'full',
+        String(2 + k * SOURCE_ADDRESSES),
+      ];
+      const child = fork(fileURLToPath(import.meta.url), args, {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      return new Promise<Sample>((resolve, reject) => {
+        child.once('message', (sample) => {
+          resolve(sample as Sample);
+          child.disconnect();
+        });
+        child.once('exit', (code) => {
+          reject(new Error(`a load process exited (${String(code)})`));
+        });
+      });
+    }),
+  );
+  const late = samples.reduce((sum, sample) => sum + (sample.late ?? 0), 0);
+  const latencies = [
+    ...samples.flatMap((sample) => sample.latencies),
+    ...new Array<number>(late).fill(Infinity),
+  ].sort((a, b) => a - b);
+  return {
+    p99: percentile(latencies, 99),
+    answered: latencies.length - late,
+    errors: samples.reduce((sum, sample) => sum + sample.errors, 0),
+  };
+}
+
+/**
+ * The most parents each form serves at p99 ≤ 50 ms: `trips` buses, each followed by its share of
+ * the parents. The ratio is 0 when the full form missed already at the smallest step.
+ */
+async function capacity(trips: number): Promise<{ lines: string[]; ratio: number; tail: number }> {
+  const lines: string[] = [];
+  const served = new Map<boolean, number>();
+  for (const tail of [false, true]) {
+    const { child, ready } = await start('fleet', undefined, undefined, {
+      BENCH_FLEET_TRIPS: String(trips),
+    });
+    try {
+      let best = 0;
+      for (const parents of CAPACITY_STEPS) {
+        const step = await capacityStep(ready, parents, tail);
+        const holds = step.p99 <= CAPACITY_P99_MS && step.errors === 0;
+        lines.push(
+          `${String(trips)} bus${trips === 1 ? '' : 'es'}, ` +
+            `${tail ? 'from a point on' : 'full form'}, ${String(parents)} parents: p99 ` +
+            `${Number.isFinite(step.p99) ? step.p99.toFixed(1) : 'unanswered'} ms, ` +
+            `${String(step.answered)} answered, ${String(step.errors)} errors` +
+            (holds ? '' : ' (over)'),
+        );
+        if (!holds) break;
+        best = parents;
+      }
+      served.set(tail, best);
+    } finally {
+      child.disconnect();
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  }
+  const full = served.get(false) ?? 0;
+  const tail = served.get(true) ?? 0;
+  return { lines, ratio: full === 0 ? 0 : tail / full, tail };
+}
+
 /** A PostgreSQL server for the bench: one named in the environment, else one of its own. */
 async function postgresServer(): Promise<{
   url?: string;
@@ -407,7 +932,17 @@ async function postgresServer(): Promise<{
 
 const serveAt = process.argv.indexOf('--serve');
 const loadAt = process.argv.indexOf('--load');
-if (loadAt >= 0) {
+const rateAt = process.argv.indexOf('--rate');
+if (rateAt >= 0) {
+  const [ready, parents, form, firstAddress] = process.argv.slice(rateAt + 1);
+  const sample = await pollAtRate(
+    JSON.parse(ready ?? '{}') as Ready,
+    Number(parents),
+    form === 'tail',
+    Number(firstAddress),
+  );
+  process.send!(sample);
+} else if (loadAt >= 0) {
   const [mode, instances, clients, first] = process.argv.slice(loadAt + 1);
   const sample = await load(
     mode as Mode,

@@ -9,14 +9,12 @@ import {
 import { TRANSPORT_PATH } from './transport.ts';
 
 /** Sent on every answer, data or page. */
-const EVERY_ANSWER = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-};
+const EVERY_ANSWER = { 'x-content-type-options': 'nosniff' };
 
 /** Headers that only mean something to a page a browser shows. */
 const PAGE_ONLY = [
+  'referrer-policy',
+  'x-frame-options',
   'cross-origin-opener-policy',
   'cross-origin-resource-policy',
   'origin-agent-cluster',
@@ -86,6 +84,12 @@ describe('the headers of an answer', () => {
     expect(answer.headers).toMatchObject(EVERY_ANSWER);
     const pageOnly = PAGE_ONLY.filter((name) => answer.headers[name] !== undefined);
     expect(pageOnly).toEqual(kind === 'page' ? PAGE_ONLY : []);
+    if (kind === 'page') {
+      expect(answer.headers).toMatchObject({
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+    }
     if (kind === 'data') {
       expect(answer.headers['content-type']).toMatch(/^application\/json/);
       // Nothing beyond what a JSON answer needs.

@@ -73,8 +73,11 @@ export interface RunningServices {
     endTrip(tripId: string): Promise<void>;
     /** False when the trip is not running or is full. */
     addPoint(tripId: string, lat: number, lng: number): Promise<boolean>;
-    /** Many points at once, in order; resolves with how many the trip took. */
-    addPoints(tripId: string, points: readonly [lat: number, lng: number][]): Promise<number>;
+    /** Many points at once, in order, each with its phone's time or none; resolves with how many the trip took. */
+    addPoints(
+      tripId: string,
+      points: readonly [lat: number, lng: number, time?: string][],
+    ): Promise<number>;
     schedules(): Promise<{ oid: string; name: string; orgOid: string }[]>;
     organizations(): Promise<{ oid: string; name: string }[]>;
     /** A driver with both verifiers from a plain password; false when the e-mail is taken. */
@@ -286,7 +289,11 @@ async function buildApps(
       addPoints: (tripId, points) =>
         store.trips.addPoints(
           tripId,
-          points.map(([latitude, longitude]) => ({ latitude, longitude, time: null })),
+          points.map(([latitude, longitude, time]) => ({
+            latitude,
+            longitude,
+            time: time ?? null,
+          })),
         ),
       schedules: async () =>
         (await store.network.allSchedules()).map(({ oid, orgOid, record }) => ({

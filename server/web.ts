@@ -41,15 +41,20 @@ export function urlHost(name: string): string {
 
 const ERROR_BODY = '{"error":"bad request"}';
 
-/** What helmet sends on every answer, for the answers written before any hook runs. */
+/** What helmet sends on a page, for the answers written before any hook runs. */
 const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
 } as const;
 
-/** Helmet's headers that only a page uses, off on data answers. */
+/**
+ * Helmet's headers that only a page uses, off on data answers: a JSON answer is never framed
+ * and holds no link to refer from, and a poll each second pays for every byte it carries.
+ */
 const DATA_ANSWER = {
+  frameguard: false,
+  referrerPolicy: false,
   crossOriginOpenerPolicy: false,
   crossOriginResourcePolicy: false,
   originAgentCluster: false,
