@@ -1,7 +1,22 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { planRun } from '../server/simulator.ts';
-import { expect, openLoggedIn, routePath, test, watchSchedule, type Parent } from './fixtures';
-import type { RunningServices } from '../server/index.ts';
+import { startServices, type RunningServices } from '../server/index.ts';
+import {
+  expect,
+  logOn,
+  openLoggedIn,
+  routePath,
+  seedStorage,
+  sha1,
+  test,
+  transport,
+  watchSchedule,
+  type Parent,
+} from './fixtures';
 
 const MORNING_1 = '651000000000000000000001';
 const CHILD_STOP = 'S103';
@@ -177,5 +192,80 @@ test.describe('only new points', () => {
 
     await offered.context.close();
     await plain.context.close();
+  });
+
+  test('the page of a phone shell, on another origin, reads the offer too', async ({ browser }) => {
+    // The built client served as a shell serves it: from an origin of its own, calling the
+    // services across origins.
+    let settings = '';
+    const shell = createServer((request, response) => {
+      const path = new URL(request.url ?? '/', 'http://shell').pathname;
+      const file = join('dist', normalize(path === '/' ? '/index.html' : path));
+      if (path === '/settings.js') {
+        response.writeHead(200, { 'content-type': 'text/javascript' }).end(settings);
+      } else if (existsSync(file)) {
+        const types: Record<string, string> = {
+          '.html': 'text/html',
+          '.js': 'text/javascript',
+          '.css': 'text/css',
+        };
+        const type = types[extname(file)] ?? 'application/octet-stream';
+        response.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+      } else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => shell.listen(0, '127.0.0.1', resolve));
+    const SHELL = `http://127.0.0.1:${String((shell.address() as AddressInfo).port)}`;
+    const services = await startServices({
+      host: '127.0.0.1',
+      transportPort: 0,
+      passwordPort: 0,
+      dbPath: ':memory:',
+      simulator: false,
+      staticDir: 'dist',
+      logger: false,
+      appOrigins: [SHELL],
+    });
+    settings = `window.appSettings = ${JSON.stringify({
+      webUrl: `${services.transportOrigin}/app/transport/process.php?`,
+      passwordServiceUrl: services.passwordOrigin,
+      mapsApiKey: '',
+    })};`;
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      const parent = { email: 'shell-parent@example.com', password: 'secret-1' };
+      await transport(services, 'add-account', [
+        [
+          'info',
+          JSON.stringify({
+            firstname: 'Pat',
+            lastname: 'Parent',
+            email: parent.email,
+            type: 'parent',
+            password: sha1(parent.password),
+          }),
+        ],
+      ]);
+      await watchSchedule(services, parent, MORNING_1, { child_name: 'Emma' });
+      const trip = await services.admin.startTrip(MORNING_1);
+      await services.admin.addPoint(trip, 40.7968, -74.4815);
+      const page = await context.newPage();
+      const asked = recordDetails(page);
+      await seedStorage(page, {
+        userLogged: 'true',
+        remember: 'true',
+        userData: JSON.stringify(await logOn(services, parent)),
+      });
+      await page.goto(`${SHELL}/`);
+      await page.getByRole('group', { name: 'Emma' }).getByRole('button', { name: 'Map' }).click();
+      await expect(page.locator('.bus-marker')).toBeVisible();
+      await services.admin.addPoint(trip, 40.7958, -74.4811);
+      await expect
+        .poll(() => asked.filter((a) => a.params[3]?.[0] === 'from').map((a) => a.params[3]![1]))
+        .toContain('2');
+    } finally {
+      await context.close();
+      await services.close();
+      shell.close();
+    }
   });
 });
