@@ -57,9 +57,9 @@ export class TripPath {
       return null;
     }
     const tail: unknown[] = body;
-    // Another answer may already have brought some of these; an answer from behind what is
-    // held, or one that another has overtaken, adds nothing.
-    if (this.held < from || this.held > count) return null;
+    // Answers to other polls of this round may have brought some of these points already, or
+    // more (an answer overtaken by a later one): only those beyond the held count are new.
+    if (this.held > count) return null;
     const fresh = tripPointsIn(this.held === from ? tail : tail.slice(this.held - from), point);
     this.held = count;
     this.taken = Math.max(this.taken, request.ticket);
@@ -76,12 +76,12 @@ export class TripPath {
     point?: (lat: number, lng: number) => LatLng,
   ): LatLng[] | null {
     if (request.ticket < this.taken) return null;
-    const points = tripPointsIn(body, point);
-    if (!Array.isArray(body) || !points) {
+    if (!Array.isArray(body)) {
       this.resync();
       return null;
     }
     const items: unknown[] = body;
+    const points = tripPointsIn(items, point) ?? [];
     this.round++;
     this.held = items.length;
     this.points = points;
