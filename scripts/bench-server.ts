@@ -2,9 +2,13 @@
 // against the per-trip cache and without it, beside the static settings.js of the same run;
 // then acknowledged writes (update-account) on a database file with synchronous FULL and
 // NORMAL; then cached getTripDetail on PostgreSQL, from one instance and from two instances
-// on one database (the same run, so the two compare). The services run in child processes so
-// that the load generator does not share their event loop. The PostgreSQL rows use the server
-// of BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway cluster of their own.
+// on one database (the same run, so the two compare). Then getTripDetail from a point on
+// against the full form: a minute's bytes on a parent's socket, the work per new point and per
+// poll at 100 and 10,000 points, and the parents one instance serves at p99 50 ms, on a fleet
+// and on one bus (BENCH_ONLY=tail runs these alone, BENCH_ONLY=capacity the last of them). The
+// services run in child processes so that the load generator does not share their event loop.
+// The PostgreSQL rows use the server of BENCH_DATABASE_URL or TEST_DATABASE_URL, else a
+// throwaway cluster of their own.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
@@ -683,9 +687,20 @@ async function workByLength(): Promise<{ lines: string[]; ratios: number[] }> {
       }),
     );
     for (const t of trips) await ask(t.path, 'gzip');
+    // The full form's rounds come last: its big answers would leave the others' rounds
+    // garbage to collect.
+    const fullFrom = Math.round(WORK_ROUNDS * 0.75);
     for (let round = 0; round < WORK_ROUNDS; round++) {
       // The lengths take turns, so that the machine's moods fall on both alike.
       for (const t of trips) {
+        if (round >= fullFrom) {
+          await built.admin.addPoints(t.trip, [recordedPoint(t.held++)]);
+          // The first full answer after the point: read, joined and compressed once.
+          const start = performance.now();
+          await ask(t.path, 'gzip');
+          t.full.push(performance.now() - start);
+          continue;
+        }
         let start = performance.now();
         await built.admin.addPoints(t.trip, [recordedPoint(t.held)]);
         await ask(`${t.path}&from=${String(t.held)}`);
@@ -696,10 +711,6 @@ async function workByLength(): Promise<{ lines: string[]; ratios: number[] }> {
           await ask(`${t.path}&from=${String(t.held)}`);
           t.poll.push(performance.now() - start);
         }
-        // The first full answer after the point: joined and compressed once.
-        start = performance.now();
-        await ask(t.path, 'gzip');
-        t.full.push(performance.now() - start);
       }
     }
     const [short, long] = trips as [(typeof trips)[0], (typeof trips)[0]];
@@ -722,8 +733,11 @@ async function workByLength(): Promise<{ lines: string[]; ratios: number[] }> {
   }
 }
 
-/** Buses running at once in the capacity steps, each followed by its share of the parents. */
-const FLEET_TRIPS = Number(process.env['BENCH_FLEET_TRIPS'] || 20);
+/**
+ * Buses running at once in the capacity steps, each followed by its share of the parents: a
+ * morning's fleet, where the full form rebuilds each bus's answer at each of its new points.
+ */
+const FLEET_TRIPS = Number(process.env['BENCH_FLEET_TRIPS'] || 100);
 
 /** Parents polling once a second, per step, until p99 passes 50 ms. */
 const CAPACITY_STEPS = [250, 500, 1000, 2000, 4000, 6000, 8000, 12_000, 16_000, 24_000, 32_000];
@@ -888,13 +902,23 @@ async function capacity(trips: number): Promise<{ lines: string[]; ratio: number
     try {
       let best = 0;
       for (const parents of CAPACITY_STEPS) {
-        const step = await capacityStep(ready, parents, tail);
-        const holds = step.p99 <= CAPACITY_P99_MS && step.errors === 0;
+        const within = (step: { p99: number; errors: number }): boolean =>
+          step.p99 <= CAPACITY_P99_MS && step.errors === 0;
+        let step = await capacityStep(ready, parents, tail);
+        // A burst of the shared machine's other work can spoil one window: a step over the
+        // limit is run once more before it counts.
+        let again = false;
+        if (!within(step)) {
+          again = true;
+          step = await capacityStep(ready, parents, tail);
+        }
+        const holds = within(step);
         lines.push(
           `${String(trips)} bus${trips === 1 ? '' : 'es'}, ` +
             `${tail ? 'from a point on' : 'full form'}, ${String(parents)} parents: p99 ` +
             `${Number.isFinite(step.p99) ? step.p99.toFixed(1) : 'unanswered'} ms, ` +
             `${String(step.answered)} answered, ${String(step.errors)} errors` +
+            (again ? ', run twice' : '') +
             (holds ? '' : ' (over)'),
         );
         if (!holds) break;
