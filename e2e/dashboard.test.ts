@@ -267,12 +267,17 @@ test.describe('dashboard', () => {
       const w = window as unknown as { drawTimes: number[] };
       w.drawTimes = [];
       let start: number | undefined;
-      const parse = JSON.parse.bind(JSON);
-      JSON.parse = ((text: string, reviver?: (k: string, v: unknown) => unknown) => {
-        const value: unknown = parse(text, reviver);
-        if (text.startsWith('[') && text.includes('"bench9"')) start = performance.now();
-        return value;
-      }) as typeof JSON.parse;
+      // The platform parses the answer: the clock starts as its parsed body is handed over.
+      const json = Object.getOwnPropertyDescriptor(Response.prototype, 'json')!.value as (
+        this: Response,
+      ) => Promise<unknown>;
+      Response.prototype.json = function (this: Response) {
+        const mine = this.url.includes('func=my-watch');
+        return json.call(this).then((value: unknown) => {
+          if (mine) start = performance.now();
+          return value;
+        });
+      };
       // Swiper marks the card in view when set up; the observer runs right after, in the same task.
       new MutationObserver(() => {
         if (start === undefined || !document.querySelector('.swiper-slide-active')) return;

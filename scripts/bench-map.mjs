@@ -1,8 +1,10 @@
 /* global document, location -- the functions given to page.evaluate run in the page. */
-// Benchmark of the built-in map (not a timed test): what applying one 3,600-point detail
-// answer costs the main thread on our live map, beside a bare Leaflet page doing the same
-// work, all fed the same answers at the same rate with the CPU slowed four times; then the
-// live map's heap over 600 polls. Needs a built client in dist/ (`npm run build`).
+// Benchmark of the built-in map (not a timed test): what applying one detail answer of a
+// 3,600-point trip costs the main thread on our live map, beside a bare Leaflet page doing the
+// same work, all fed the same answers at the same rate with the CPU slowed four times: once
+// with the whole path in every answer, once with only the new points (the service offering
+// them); then the live map's heap over 600 polls. Needs a built client in dist/
+// (`npm run build`).
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -35,14 +37,14 @@ if (!executablePath) {
   process.exit(1);
 }
 
-// A bus track long enough for every answer: answer k holds points k … k + 3599, so each
-// answer is new (one more point at the front of the bus, one fewer behind it).
+// A bus track long enough for every answer: answer k of a page is the trip's path when it held
+// 3,600 + k points, whole or (asked from a count) only the points after that count.
 const track = [];
 for (let i = 0; i < POINTS + MEASURED_POLLS + HEAP_POLLS + 100; i++) {
   track.push([40.7 + i * 0.00008, -74.4 + 0.002 * Math.sin(i / 40)]);
 }
-function answer(k) {
-  const slice = track.slice(k, k + POINTS);
+function answer(k, from = 0) {
+  const slice = track.slice(from, POINTS + k);
   return JSON.stringify(slice.map(([latitude, longitude]) => ({ gps: { latitude, longitude } })));
 }
 const schedule = {
@@ -64,8 +66,12 @@ const TYPES = {
   '.svg': 'image/svg+xml',
 };
 
-/** The bare page: Leaflet alone, replacing the polyline's points and moving the marker. */
-function floorPage(centre) {
+/**
+ * The bare page: Leaflet alone, replacing the polyline's points and moving the marker; with
+ * `tails`, it asks only for the points after those it holds once the answers offer it, and
+ * adds them to the line.
+ */
+function floorPage(centre, tails) {
   return `<!doctype html><html><head><meta charset="utf-8">
 <link rel="stylesheet" href="/leaflet/leaflet.css">
 <style>html,body{margin:0}#map{width:${MAP_SIZE.width}px;height:${MAP_SIZE.height}px}</style>
@@ -74,14 +80,19 @@ const map = L.map('map').setView([0, -180], 10);
 map.fitBounds([${JSON.stringify(schedule.stop[0].location)}, ${JSON.stringify(schedule.stop[1].location)}], { animate: false });
 const line = L.polyline([], { color: '#FF0000', opacity: 1, weight: 2 }).addTo(map);
 let marker;
+let held;
 setInterval(() => {
-  fetch('/app/transport/process.php?func=getTripDetail&triprec=bench&user=floor')
-    .then((r) => r.text())
-    .then((text) => {
+  const from = ${tails ? "held === undefined ? '' : '&from=' + held" : "''"};
+  fetch('/app/transport/process.php?func=getTripDetail&triprec=bench&user=floor' + from)
+    .then((r) => r.text().then((text) => [text, r.headers.get('Trip-Points')]))
+    .then(([text, count]) => {
       const points = JSON.parse(text);
-      if (!Array.isArray(points) || points.length === 0) return;
+      if (!Array.isArray(points)) return;
       const latlngs = points.map((p) => [p.gps.latitude, p.gps.longitude]);
-      line.setLatLngs(latlngs);
+      if (from === '') line.setLatLngs(latlngs);
+      else for (const p of latlngs) line.addLatLng(p);
+      held = count === null ? undefined : Number(count);
+      if (latlngs.length === 0) return;
       const last = latlngs[latlngs.length - 1];
       if (marker) marker.setLatLng(last);
       else marker = L.marker(last, { icon: L.divIcon({ html: '<svg width="14" height="19"><rect width="14" height="19" fill="#427af4"/></svg>', className: '', iconSize: [14, 19] }) }).addTo(map);
@@ -94,8 +105,8 @@ setInterval(() => {
 const SETTINGS = `window.appSettings = { webUrl: '${ORIGIN}/app/transport/process.php?', passwordServiceUrl: '${ORIGIN}', mapsApiKey: '' };`;
 
 /** Serves one page of the run: files, settings, and the transport answers, counted. */
-async function serve(context, name) {
-  const state = { name, answered: 0, cdp: undefined, costs: [] };
+async function serve(context, name, tails) {
+  const state = { name, tails, answered: 0, cdp: undefined, costs: [] };
   await context.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const func = url.searchParams.get('func');
@@ -107,14 +118,18 @@ async function serve(context, name) {
         });
       }
       if (func === 'getTripDetail') {
-        const body = answer(state.answered);
+        const from = Number(url.searchParams.get('from') ?? 0);
+        const body = answer(state.answered, from);
+        // The service's offer to answer from a count on: the whole path's length.
+        const headers = state.tails ? { 'Trip-Points': String(POINTS + state.answered) } : {};
+        const reply = { contentType: 'application/json', body, headers };
         state.answered++;
         const cdp = state.cdp;
-        if (!cdp) return route.fulfill({ contentType: 'application/json', body });
+        if (!cdp) return route.fulfill(reply);
         // The main-thread time that this answer costs: from just before it is given until the
         // page is idle again (one answer a second, so no other answer falls in that window).
         const before = await metrics(cdp);
-        await route.fulfill({ contentType: 'application/json', body });
+        await route.fulfill(reply);
         setTimeout(() => {
           metrics(cdp).then(
             (after) => state.costs.push((after.TaskDuration - before.TaskDuration) * 1000),
@@ -128,9 +143,9 @@ async function serve(context, name) {
     if (url.pathname === '/settings.js')
       return route.fulfill({ contentType: 'text/javascript', body: SETTINGS });
     if (url.pathname === '/floor.html')
-      return route.fulfill({ contentType: 'text/html', body: floorPage(false) });
+      return route.fulfill({ contentType: 'text/html', body: floorPage(false, tails) });
     if (url.pathname === '/floor-centred.html')
-      return route.fulfill({ contentType: 'text/html', body: floorPage(true) });
+      return route.fulfill({ contentType: 'text/html', body: floorPage(true, tails) });
     let file;
     if (url.pathname.startsWith('/leaflet/'))
       file = join('node_modules/leaflet/dist', url.pathname.slice(9));
@@ -186,15 +201,24 @@ const median = (xs) => {
 };
 const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
+/** The pages of a round: each form's bare pages are compared with our page in the same form. */
 const RUNS = [
-  { name: 'our live map (built-in map)', path: '/', ours: true },
+  { name: 'ours: whole path', path: '/', ours: true },
   { name: 'bare Leaflet: line + marker', path: '/floor.html' },
   { name: 'bare Leaflet: line + marker + centring', path: '/floor-centred.html' },
+  { name: 'ours: only new points', path: '/', ours: true, tails: true },
+  { name: 'bare Leaflet, new points: line + marker', path: '/floor.html', tails: true },
+  { name: 'bare Leaflet, new points: + centring', path: '/floor-centred.html', tails: true },
+];
+/** Our page of each form, and its bare pages, by index in RUNS. */
+const FORMS = [
+  { ours: 0, floors: [1, 2] },
+  { ours: 3, floors: [4, 5] },
 ];
 
 async function openRun(browser, run) {
   const context = await browser.newContext({ viewport: VIEWPORT });
-  const served = await serve(context, run.name);
+  const served = await serve(context, run.name, run.tails === true);
   const page = run.ours ? await openOurs(context) : await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -307,7 +331,7 @@ try {
     // its processes happen to run (one round's ratio may be 10 % off the next one's).
     const pooled = RUNS.map(() => []);
     console.log(
-      `${ROUNDS} rounds of ${MEASURED_POLLS} answers of ${POINTS} points to each page, one a second, side by side, CPU slowed ${CPU_SLOWDOWN}× …`,
+      `${ROUNDS} rounds of ${MEASURED_POLLS} answers of a ${POINTS}-point trip to each page, one a second, side by side, CPU slowed ${CPU_SLOWDOWN}× …`,
     );
     for (let round = 1; round <= ROUNDS; round++) {
       const runs = [];
@@ -321,7 +345,7 @@ try {
         return { width: canvas.clientWidth, height: canvas.clientHeight };
       });
       // The bare pages were made before the size was known: open them again with it.
-      for (const run of runs.slice(1)) await open(run);
+      for (const run of runs.filter((r) => !r.ours)) await open(run);
       await Promise.all(
         runs.map((run) => until(() => run.served.answered >= WARMUP_POLLS, `${run.name} warm-up`)),
       );
@@ -337,11 +361,11 @@ try {
         pooled[i].push(...costs);
         return median(costs);
       });
+      const ratios = FORMS.map(({ ours, floors }) =>
+        floors.map((floor) => (medians[ours] / medians[floor]).toFixed(3)).join(', '),
+      );
       console.log(
-        `  round ${round} (map ${MAP_SIZE.width}×${MAP_SIZE.height}): medians ${medians.map(fmt).join(', ')}; ours / bare: ${medians
-          .slice(1)
-          .map((floor) => (medians[0] / floor).toFixed(3))
-          .join(', ')}`,
+        `  round ${round} (map ${MAP_SIZE.width}×${MAP_SIZE.height}): medians ${medians.map(fmt).join(', ')}; ours / bare: whole ${ratios[0]}; new points ${ratios[1]}`,
       );
       await Promise.all(runs.map((run) => run.context.close()));
     }
@@ -359,18 +383,19 @@ try {
       );
       return result;
     });
-    const ours = results[0];
-    results.slice(1).forEach((floor, i) => {
-      console.log(
-        `  ours / ${RUNS[i + 1].name}: median ${(ours.median / floor.median).toFixed(3)}, mean ${(ours.mean / floor.mean).toFixed(3)} (limit 1.1)`,
-      );
-    });
+    for (const { ours, floors } of FORMS) {
+      for (const floor of floors) {
+        console.log(
+          `  ${RUNS[ours].name} / ${RUNS[floor].name}: median ${(results[ours].median / results[floor].median).toFixed(3)}, mean ${(results[ours].mean / results[floor].mean).toFixed(3)} (limit 1.0)`,
+        );
+      }
+    }
   }
 
   if (PARTS.has('heap')) {
     // The heap over many polls, the page's clock driven by hand (not slowed).
     console.log(`\nheap after GC over ${HEAP_POLLS} polls:`);
-    for (const run of [RUNS[0], RUNS[2]]) {
+    for (const run of [RUNS[0], RUNS[3], RUNS[2]]) {
       const { samples, lines } = await heapRun(browser, run, HEAP_POLLS);
       const base = samples[0];
       const last = samples.at(-1);

@@ -1,7 +1,17 @@
-/** What arrived for a request: its status and its body as text. */
+/** Response headers, read by name in any case; null when absent or not exposed to the page. */
+export interface ResponseHeaders {
+  get(name: string): string | null;
+}
+
+/**
+ * What arrived for a request: its status, its body as the platform read it as JSON, and its
+ * headers. `json` is false when the body is not JSON; `body` is then undefined.
+ */
 export interface HttpResponse {
   status: number;
-  body: string;
+  json: boolean;
+  body: unknown;
+  headers: ResponseHeaders;
 }
 
 /** Request headers by name. */
@@ -22,7 +32,15 @@ export function fetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalTh
       const response = await (headers === undefined
         ? fetchFn(url, { method: 'GET' })
         : fetchFn(url, { method: 'GET', headers: { ...headers } }));
-      return { status: response.status, body: await response.text() };
+      // The platform decodes and parses the body itself, so a long answer never becomes a
+      // string for script to parse. A body cut off on the way rejects as no response, as before.
+      try {
+        const body: unknown = await response.json();
+        return { status: response.status, json: true, body, headers: response.headers };
+      } catch (error) {
+        if (!(error instanceof SyntaxError)) throw error;
+        return { status: response.status, json: false, body: undefined, headers: response.headers };
+      }
     },
   };
 }

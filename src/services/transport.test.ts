@@ -75,6 +75,16 @@ describe('transport request addresses', () => {
       'func=getTripDetail&triprec=T.1&user=u%40x.org',
     ],
     [
+      'getTripDetail from a count puts from last',
+      (t) => t.getTripDetail('u@x.org', 'T.1', 3600),
+      'func=getTripDetail&triprec=T.1&user=u%40x.org&from=3600',
+    ],
+    [
+      'getTripDetail from 0',
+      (t) => t.getTripDetail('u@x.org', 'T.1', 0),
+      'func=getTripDetail&triprec=T.1&user=u%40x.org&from=0',
+    ],
+    [
       'add-events puts user before info',
       (t) =>
         t.addEvents('u@x.org', {
@@ -119,6 +129,25 @@ describe('transport answers', () => {
     if ('resolves' in outcome) await expect(call).resolves.toEqual(outcome.resolves);
     else await expect(call).rejects.toMatchObject({ reason: outcome.rejects });
   });
+
+  it.each<[string, Record<string, string>, number | undefined]>([
+    ['a count', { 'Trip-Points': '12' }, 12],
+    ['zero', { 'Trip-Points': '0' }, 0],
+    ['nine digits', { 'Trip-Points': '999999999' }, 999999999],
+    ['no header', {}, undefined],
+    ['ten digits', { 'Trip-Points': '1000000000' }, undefined],
+    ['a leading zero', { 'Trip-Points': '012' }, undefined],
+    ['a sign', { 'Trip-Points': '-1' }, undefined],
+    ['an exponent', { 'Trip-Points': '1e3' }, undefined],
+    ['empty', { 'Trip-Points': '' }, undefined],
+  ])(
+    'reads the offer of a trip detail answer, a plain decimal of at most 9 digits: %s',
+    async (_name, headers, count) => {
+      const http = recordingHttp(() => ({ status: 200, body: '[]', headers }));
+      const answer = await new TransportService(http, () => BASE).getTripDetail('u', 'T');
+      expect(answer).toEqual({ body: [], count });
+    },
+  );
 
   it('a request without a response rejects as no answer, once, without retrying', async () => {
     const http = recordingHttp(() => 'fail');

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpHeaders } from '../platform/http';
+import type { HttpClient, HttpHeaders, ResponseHeaders } from '../platform/http';
 import { sha1Hex } from './digests';
 import { buildQuery } from './query';
 import type { LatLng } from '../platform/maps/maps';
@@ -72,11 +72,21 @@ export function sessionBearer(credentials: SessionCredentials | undefined): Bear
   };
 }
 
+/** A 2xx answer with a JSON body: the body as parsed, and the response's headers. */
+export interface JsonAnswer {
+  body: unknown;
+  headers: ResponseHeaders;
+}
+
 /**
- * Sends one GET and parses a 2xx body as JSON; rejects with a RequestError otherwise. With a
- * `bearer` the request carries it; without one, no header at all.
+ * Sends one GET and takes a 2xx answer with a JSON body; rejects with a RequestError
+ * otherwise. With a `bearer` the request carries it; without one, no header at all.
  */
-export async function getJson(http: HttpClient, url: string, bearer?: Bearer): Promise<unknown> {
+export async function getJsonAnswer(
+  http: HttpClient,
+  url: string,
+  bearer?: Bearer,
+): Promise<JsonAnswer> {
   let response;
   try {
     if (bearer === undefined) {
@@ -96,11 +106,31 @@ export async function getJson(http: HttpClient, url: string, bearer?: Bearer): P
   if (response.status < 200 || response.status > 299) {
     throw new RequestError('status', response.status);
   }
-  try {
-    return JSON.parse(response.body) as unknown;
-  } catch {
-    throw new RequestError('not-json', response.status);
-  }
+  if (!response.json) throw new RequestError('not-json', response.status);
+  return { body: response.body, headers: response.headers };
+}
+
+/** As `getJsonAnswer`, for callers that read only the body. */
+export async function getJson(http: HttpClient, url: string, bearer?: Bearer): Promise<unknown> {
+  return (await getJsonAnswer(http, url, bearer)).body;
+}
+
+/** The header by which the service offers to answer a trip's points from a given count on. */
+export const TRIP_POINTS_HEADER = 'Trip-Points';
+
+/**
+ * A `getTripDetail` answer: its body, and the number of points of the trip's whole path that
+ * the service gave with it, its offer to answer from a count on (undefined: no offer). A body
+ * that is not JSON is undefined.
+ */
+export interface TripDetail {
+  body: unknown;
+  count: number | undefined;
+}
+
+/** The count a `Trip-Points` value gives: a plain decimal of at most 9 digits, else none. */
+export function pathCountIn(value: string | null): number | undefined {
+  return value !== null && /^(?:0|[1-9][0-9]{0,8})$/.test(value) ? Number(value) : undefined;
 }
 
 /**
@@ -210,12 +240,20 @@ export class TransportService {
     ]);
   }
 
-  /** The GPS points of a trip, in path order, or null. */
-  getTripDetail(user: string, triprec: string): Promise<unknown> {
-    return this.send('getTripDetail', [
+  /**
+   * The GPS points of a trip, in path order, or null; with `from`, only those after the first
+   * `from` (ask so only after the service offered it). The answer says the path's whole length
+   * when the service makes that offer.
+   */
+  async getTripDetail(user: string, triprec: string, from?: number): Promise<TripDetail> {
+    const params: [string, string][] = [
       ['triprec', triprec],
       ['user', user],
-    ]);
+    ];
+    if (from !== undefined) params.push(['from', String(from)]);
+    const url = this.address('getTripDetail', params);
+    const { body, headers } = await getJsonAnswer(this.http, url, sessionBearer(this.credentials));
+    return { body, count: pathCountIn(headers.get(TRIP_POINTS_HEADER)) };
   }
 
   /** Reports a position fix or a stop arrival of the driver's phone. */
@@ -333,7 +371,25 @@ export async function fetchTripPoints(
   trip: TripRecord,
   point?: (lat: number, lng: number) => LatLng,
 ): Promise<LatLng[] | null> {
-  return tripPointsIn(await app.transport.getTripDetail(app.session.email(), trip._id.$id), point);
+  const { body } = await app.transport.getTripDetail(app.session.email(), trip._id.$id);
+  return tripPointsIn(body, point);
+}
+
+/**
+ * The trip's detail answer, the whole path or (with `from`) its points after the first `from`.
+ * A 2xx body that is not JSON is an answer too, one that holds no list.
+ */
+export async function fetchTripDetail(
+  app: TransportCaller,
+  trip: TripRecord,
+  from?: number,
+): Promise<TripDetail> {
+  try {
+    return await app.transport.getTripDetail(app.session.email(), trip._id.$id, from);
+  } catch (error) {
+    if (isAnswerWithoutJson(error)) return { body: undefined, count: undefined };
+    throw error;
+  }
 }
 
 /** Reports a position fix or a stop arrival for `user`; the answer is not read. */

@@ -8,6 +8,23 @@ import type { HashLocation } from '../platform/location';
 import type { NetworkEvents } from '../platform/network';
 import { memoryStorage } from '../platform/storage';
 
+/** An answer as it goes over the wire: status, body text and response headers. */
+export interface WireAnswer {
+  status: number;
+  body: string;
+  headers?: Readonly<Record<string, string>>;
+}
+
+/** The response the platform's adapter makes of `answer`: the body read as JSON, as fetch reads it. */
+export function wireResponse({ status, body, headers = {} }: WireAnswer): HttpResponse {
+  const read = new Headers(headers);
+  try {
+    return { status, json: true, body: JSON.parse(body) as unknown, headers: read };
+  } catch {
+    return { status, json: false, body: undefined, headers: read };
+  }
+}
+
 /** A request the fake HTTP client saw, with a way to answer it later. */
 export interface PendingRequest {
   url: string;
@@ -17,9 +34,10 @@ export interface PendingRequest {
   headers: HttpHeaders | undefined;
   /** How many arguments `get` was called with: 1 is the plain form, no headers at all. */
   argumentCount: number;
-  respond(status: number, body: unknown): void;
-  /** Answers with `body` as JSON and status 200. */
-  json(body: unknown): void;
+  /** Answers with `body` (a text as it is, anything else as JSON) and the response `headers`. */
+  respond(status: number, body: unknown, headers?: Readonly<Record<string, string>>): void;
+  /** Answers with `body` as JSON and status 200, with the response `headers`. */
+  json(body: unknown, headers?: Readonly<Record<string, string>>): void;
   /** Fails as if no response came. */
   fail(): void;
 }
@@ -29,7 +47,7 @@ export interface PendingRequest {
  * answers each request through `requests`.
  */
 export function recordingHttp(
-  handler?: (url: string, headers?: HttpHeaders) => HttpResponse | undefined | 'fail',
+  handler?: (url: string, headers?: HttpHeaders) => WireAnswer | undefined | 'fail',
 ): HttpClient & { requests: PendingRequest[]; urls(): string[] } {
   const requests: PendingRequest[] = [];
   return {
@@ -51,11 +69,18 @@ export function recordingHttp(
           params,
           headers,
           argumentCount: 1 + rest.length,
-          respond: (status, body) => {
-            resolve({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+          respond: (status, body, answerHeaders) => {
+            const text = typeof body === 'string' ? body : JSON.stringify(body);
+            resolve(
+              wireResponse({
+                status,
+                body: text,
+                ...(answerHeaders ? { headers: answerHeaders } : {}),
+              }),
+            );
           },
-          json: (body) => {
-            resolve({ status: 200, body: JSON.stringify(body) });
+          json: (body, answerHeaders) => {
+            pending.respond(200, JSON.stringify(body), answerHeaders);
           },
           fail: () => {
             reject(new TypeError('Failed to fetch'));
@@ -64,7 +89,7 @@ export function recordingHttp(
         requests.push(pending);
         const answer = handler?.(url, headers);
         if (answer === 'fail') pending.fail();
-        else if (answer) resolve(answer);
+        else if (answer) resolve(wireResponse(answer));
       });
     },
   };
@@ -183,7 +208,7 @@ export function memoryHashLocation(
 export interface TestAppOptions {
   storage?: Record<string, string>;
   /** Answers requests at once; without it the test answers each through `http.requests`. */
-  httpHandler?: (url: string, headers?: HttpHeaders) => HttpResponse | undefined | 'fail';
+  httpHandler?: (url: string, headers?: HttpHeaders) => WireAnswer | undefined | 'fail';
   settings?: Partial<Settings>;
   path?: string;
   afterStartupDelay?: AppOptions['afterStartupDelay'];

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha1Hex } from '../../services/digests';
-import { flush, makeTestApp } from '../../testing/app';
-import type { HttpResponse } from '../../platform/http';
+import { flush, makeTestApp, type WireAnswer } from '../../testing/app';
 import { CANNOT_REACH } from '../../app/texts';
 import { LoginController } from './login.controller';
 
@@ -9,7 +8,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function setup(storage: Record<string, string> = {}, answer?: HttpResponse | 'fail') {
+function setup(storage: Record<string, string> = {}, answer?: WireAnswer | 'fail') {
   const t = makeTestApp({ storage, httpHandler: () => answer });
   const writes: [string, string][] = [];
   const set = t.storage.set.bind(t.storage);
@@ -21,7 +20,7 @@ function setup(storage: Record<string, string> = {}, answer?: HttpResponse | 'fa
   return { ...t, login, writes };
 }
 
-const ok = (body: unknown): HttpResponse => ({ status: 200, body: JSON.stringify(body) });
+const ok = (body: unknown): WireAnswer => ({ status: 200, body: JSON.stringify(body) });
 
 describe('opening the login screen', () => {
   it.each([
@@ -91,7 +90,7 @@ describe('logon', () => {
     },
   );
 
-  it.each<[string, HttpResponse | 'fail']>([
+  it.each<[string, WireAnswer | 'fail']>([
     ['no connection', 'fail'],
     ['an error status', { status: 503, body: '{}' }],
     ['a body that is not JSON', { status: 200, body: 'oops' }],

@@ -324,6 +324,331 @@ describe('drawing the path', () => {
   });
 });
 
+describe('only new points, once the service offers them', () => {
+  /** Item i of one trip's path; the path's first n items are `path(0, n)`. */
+  const item = (i: number) => ({ gps: { latitude: 40 + i / 1000, longitude: -74 } });
+  const path = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => item(from + k));
+  const drawnOf = (items: readonly unknown[]) =>
+    (items as ReturnType<typeof item>[]).map(({ gps }) => ({
+      lat: gps.latitude,
+      lng: gps.longitude,
+    }));
+  const offer = (count: number | string) => ({ 'Trip-Points': String(count) });
+
+  async function following() {
+    const t = await openMap();
+    await answerList(t.requests, TRIPS);
+    const polls: PendingRequest[] = [];
+    /** Lets one tick go out and gives its request, unanswered. */
+    const poll = async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+      const request = t.requests('getTripDetail').at(-1)!;
+      polls.push(request);
+      return request;
+    };
+    /** Answers `request` with `body`, offering `count` when one is given. */
+    const answer = async (
+      request: PendingRequest,
+      body: unknown,
+      count?: number | string,
+    ): Promise<void> => {
+      request.json(body, count === undefined ? undefined : offer(count));
+      await flush(20);
+    };
+    /** The `from` of each poll so far; undefined: the whole path was asked. */
+    const froms = () => polls.map((r) => r.params.find(([name]) => name === 'from')?.[1]);
+    const drawn = () => t.fake.lines[0]?.path;
+    const setPaths = () => t.fake.ops('line', 'setPath').length;
+    return { ...t, poll, answer, froms, drawn, setPaths };
+  }
+  type Driver = Awaited<ReturnType<typeof following>>;
+
+  it('asks from the count held, as the last parameter, once a whole path carried the offer', async () => {
+    const d = await following();
+    await d.answer(await d.poll(), path(0, 3), 3);
+    const next = await d.poll();
+    expect(next.params).toEqual([
+      ['func', 'getTripDetail'],
+      ['triprec', 't3'],
+      ['user', 'parent@example.com'],
+      ['from', '3'],
+    ]);
+    expect(next.url).toBe(
+      'https://bus.example/app/transport/process.php?func=getTripDetail&triprec=t3&user=parent%40example.com&from=3',
+    );
+  });
+
+  it.each<[string, (d: Driver) => Promise<void>, (string | undefined)[], unknown[]]>([
+    [
+      'appends the new points and asks from the new count; an answer with none draws nothing',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 3);
+        await d.answer(await d.poll(), [], 3);
+        await d.answer(await d.poll(), path(3, 5), 5);
+        await d.poll();
+      },
+      [undefined, '3', '3', '5'],
+      path(0, 5),
+    ],
+    [
+      'counts the items it could not draw: the count is of the list, not of the points',
+      async (d) => {
+        await d.answer(await d.poll(), [item(0), { gps: {} }, 'x', item(3)], 4);
+        await d.answer(await d.poll(), [{ other: 1 }, item(5)], 6);
+        await d.poll();
+      },
+      [undefined, '4', '6'],
+      [item(0), item(3), item(5)],
+    ],
+    [
+      'never asks from a count while whole paths come without the offer',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3));
+        await d.answer(await d.poll(), path(0, 4));
+        await d.poll();
+      },
+      [undefined, undefined, undefined],
+      path(0, 4),
+    ],
+    [
+      'takes no offer whose count is not the whole path’s length',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 4);
+        await d.answer(await d.poll(), path(0, 3), 2);
+        await d.poll();
+      },
+      [undefined, undefined, undefined],
+      path(0, 3),
+    ],
+    [
+      'takes no offer in a form other than a plain count',
+      async (d) => {
+        for (const count of ['03', '+3', '3.0', ' ', 'three', '1234567890']) {
+          await d.answer(await d.poll(), path(0, 3), count);
+        }
+        await d.poll();
+      },
+      [undefined, undefined, undefined, undefined, undefined, undefined, undefined],
+      path(0, 3),
+    ],
+    [
+      'never asks from a count before an answer of this trip offered it, whatever is asked meanwhile',
+      async (d) => {
+        // Three polls out before the first answer; only those after the offer ask from a count.
+        const [a, b, c] = [await d.poll(), await d.poll(), await d.poll()];
+        await d.answer(a, path(0, 3), 3);
+        await d.poll();
+        await d.answer(b, path(0, 3), 3);
+        await d.answer(c, path(0, 4), 4);
+      },
+      [undefined, undefined, undefined, '3'],
+      path(0, 4),
+    ],
+    [
+      'resyncs when the count does not line up, and asks from a count again after a whole path',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 3);
+        await d.answer(await d.poll(), path(3, 5), 6);
+        await d.answer(await d.poll(), path(0, 6), 6);
+        await d.poll();
+      },
+      [undefined, '3', undefined, '6'],
+      path(0, 6),
+    ],
+    [
+      'resyncs when it holds more than the service has (a count behind the one asked from)',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 3);
+        await d.answer(await d.poll(), [], 2);
+        await d.poll();
+      },
+      [undefined, '3', undefined],
+      path(0, 3),
+    ],
+    ...(
+      [
+        ['null', null],
+        ['an object', { error: 'x' }],
+      ] as const
+    ).map(
+      ([what, body]): [string, (d: Driver) => Promise<void>, (string | undefined)[], unknown[]] => [
+        `resyncs when the answer is not a list: ${what}`,
+        async (d) => {
+          await d.answer(await d.poll(), path(0, 3), 3);
+          await d.answer(await d.poll(), body, 3);
+          await d.poll();
+        },
+        [undefined, '3', undefined],
+        path(0, 3),
+      ],
+    ),
+    [
+      'resyncs when the answer is not JSON',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 3);
+        (await d.poll()).respond(200, '<html>', offer(3));
+        await flush(20);
+        await d.poll();
+      },
+      [undefined, '3', undefined],
+      path(0, 3),
+    ],
+    [
+      'resyncs when an answer to a count lacks the offer, drawing nothing of it',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 3);
+        await d.answer(await d.poll(), path(3, 4));
+        await d.poll();
+      },
+      [undefined, '3', undefined],
+      path(0, 3),
+    ],
+    [
+      'asks the whole path again once an answer to a count lacks the offer, and until a whole path carries it',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 3);
+        await d.answer(await d.poll(), path(0, 4));
+        await d.answer(await d.poll(), path(0, 5));
+        await d.answer(await d.poll(), path(0, 6), 6);
+        await d.poll();
+      },
+      [undefined, '3', undefined, undefined, '6'],
+      path(0, 6),
+    ],
+    [
+      'keeps what it holds after a failed poll or an error status',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 3);
+        (await d.poll()).fail();
+        (await d.poll()).respond(503, '{}');
+        await flush(20);
+        await d.answer(await d.poll(), path(3, 4), 4);
+        await d.poll();
+      },
+      [undefined, '3', '3', '3', '4'],
+      path(0, 4),
+    ],
+    [
+      'overlapping polls: a later answer first, then the earlier one adds nothing',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 3);
+        const [early, late] = [await d.poll(), await d.poll()];
+        await d.answer(late, path(3, 6), 6);
+        await d.answer(early, path(3, 5), 5);
+        await d.poll();
+      },
+      [undefined, '3', '3', '6'],
+      path(0, 6),
+    ],
+    [
+      'overlapping polls: an answer that overlaps what another brought adds only the rest',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 3);
+        const [early, late] = [await d.poll(), await d.poll()];
+        await d.answer(early, path(3, 5), 5);
+        await d.answer(late, path(3, 7), 7);
+        await d.poll();
+      },
+      [undefined, '3', '3', '7'],
+      path(0, 7),
+    ],
+    [
+      'overlapping polls: an answer asked before a resync is not taken after it, even where its count lines up',
+      async (d) => {
+        await d.answer(await d.poll(), path(0, 3), 3);
+        const [early, late] = [await d.poll(), await d.poll()];
+        await d.answer(early, path(3, 5), 9);
+        // The whole path asked since is another one than was held.
+        await d.answer(await d.poll(), path(10, 14), 4);
+        await d.answer(late, path(3, 6), 6);
+        await d.poll();
+      },
+      [undefined, '3', '3', undefined, '4'],
+      path(10, 14),
+    ],
+    [
+      'overlapping polls: a whole path asked before the newest answer drawn is not drawn after it',
+      async (d) => {
+        const [a, b] = [await d.poll(), await d.poll()];
+        await d.answer(a, path(0, 3), 3);
+        const c = await d.poll();
+        await d.answer(c, path(3, 5), 5);
+        await d.answer(b, path(0, 4), 4);
+        await d.poll();
+      },
+      [undefined, undefined, '3', '5'],
+      path(0, 5),
+    ],
+  ])('%s', async (_name, script, froms, drawn) => {
+    const d = await following();
+    await script(d);
+    expect(d.froms()).toEqual(froms);
+    expect(d.drawn()).toEqual(drawnOf(drawn));
+  });
+
+  it('draws each new point once and in order, whatever order the answers come in', async () => {
+    const d = await following();
+    await d.answer(await d.poll(), path(0, 3), 3);
+    const polls = [await d.poll(), await d.poll(), await d.poll()];
+    const seen: number[] = [d.drawn()!.length];
+    // The answers to one count, each later one with a point more, come back to front.
+    for (const [k, request] of [...polls.entries()].reverse()) {
+      await d.answer(request, path(3, 4 + k), 4 + k);
+      seen.push(d.drawn()!.length);
+    }
+    expect(seen).toEqual([3, 6, 6, 6]);
+    expect(d.setPaths()).toBe(2);
+    expect(d.drawn()).toEqual(drawnOf(path(0, 6)));
+  });
+});
+
+describe('the same trip with and without the offer', () => {
+  const WATCH = { watch: [{ id: 'oid-1', child_name: 'Emma', pickup_id: 's2' }] };
+  /** From before stop 1 past stop 3 (one step a second each way), with a fix that cannot be drawn. */
+  const TRACK = Array.from({ length: 50 }, (_, i) =>
+    i === 7
+      ? { gps: { latitude: 'x' } }
+      : { gps: { latitude: 40.09 + i * 0.005, longitude: -74.09 - i * 0.005 } },
+  );
+  /** How many points the service holds at each poll: the bus stands still now and then. */
+  const HELD = [2, 2, 5, 9, 9, 9, 14, 20, 21, 30, 30, 41, 50, 50];
+
+  /** Follows the trip through `HELD`; gives what the screen showed after each answer. */
+  async function follow(offered: boolean) {
+    const t = await openMap(SCHEDULE, WATCH);
+    await answerList(t.requests, TRIPS);
+    const shown: { line: unknown; bus: unknown; centre: unknown; band: string }[] = [];
+    for (const count of HELD) {
+      await vi.advanceTimersByTimeAsync(1000);
+      const request = t.requests('getTripDetail').at(-1)!;
+      const from = Number(request.params.find(([name]) => name === 'from')?.[1] ?? 0);
+      request.json(
+        from === 0 ? TRACK.slice(0, count) : TRACK.slice(from, count),
+        offered ? { 'Trip-Points': String(count) } : undefined,
+      );
+      await flush(20);
+      shown.push({
+        line: t.fake.lines[0]?.path,
+        bus: t.fake.markers[0]!.position,
+        centre: t.fake.ops('map', 'setCenter').at(-1)?.arg,
+        band: t.outlet.querySelector('.status-band')!.textContent.replace(/\s+/g, ' ').trim(),
+      });
+    }
+    return { shown, requests: t.requests('getTripDetail') };
+  }
+
+  it('draws the same line, bus, centre and band after every answer', async () => {
+    const plain = await follow(false);
+    const tails = await follow(true);
+    expect(tails.shown).toEqual(plain.shown);
+    // The drawing did go on, and the offer was taken.
+    expect(plain.shown.at(-1)!.band).toContain('Passed your stop');
+    expect(plain.requests.every((r) => r.params.length === 3)).toBe(true);
+    expect(tails.requests.slice(1).every((r) => r.params[3]?.[0] === 'from')).toBe(true);
+  });
+});
+
 describe('exploring the map', () => {
   async function following() {
     const t = await openMap();
@@ -688,6 +1013,36 @@ describe('the status band', () => {
       expect(fake.markers[0]!.shown).toBe(false);
       expect(fake.ops('map', 'setCenter').at(-1)!.arg).toEqual({ lat: 40.1, lng: -74.1 });
       expect(band(outlet)).toBe('Emma Morning Updated just now 1 stop away Next stop: stop 2');
+    });
+
+    it('asks a newer trip for its whole path first, whatever the one before was offered', async () => {
+      const { requests, lists, fake } = await followedThenSilent(0);
+      const offered = { 'Trip-Points': '3' };
+      await vi.advanceTimersByTimeAsync(1000);
+      requests('getTripDetail').at(-1)!.json(PASSED, offered);
+      await flush(20);
+      // A still bus for the rest of the minute: answers to a count, with nothing new.
+      for (let i = 0; i < 58; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        requests('getTripDetail').at(-1)!.json([], offered);
+        await flush(20);
+      }
+      expect(requests('getTripDetail').at(-1)!.params.at(-1)).toEqual(['from', '3']);
+      // The minute's tick: its request, from a count of t3, still open when the list answers.
+      await vi.advanceTimersByTimeAsync(1000);
+      const late = requests('getTripDetail').at(-1)!;
+      lists()[1]!.json([...TRIPS, NEXT]);
+      await flush(20);
+      late.json([{ gps: { latitude: 40.4, longitude: -74.4 } }], { 'Trip-Points': '4' });
+      await flush(20);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(requests('getTripDetail').at(-1)!.params).toEqual([
+        ['func', 'getTripDetail'],
+        ['triprec', 't4'],
+        ['user', 'parent@example.com'],
+      ]);
+      expect(fake.lines).toHaveLength(1);
+      expect(fake.lines[0]!.shown).toBe(false);
     });
 
     it('asks for no list while points come, and once a minute while none comes', async () => {

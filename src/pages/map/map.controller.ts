@@ -4,7 +4,8 @@ import type { LatLng, MapLine, MapMarker, MapPlatform, MapView } from '../../pla
 import { TRIP_DONE, type ScheduleRecord, type TripRecord } from '../../services/records';
 import { decodeAddress } from '../../services/reading';
 import { scheduleIn } from '../../services/answers';
-import { fetchTripList, fetchTripPoints, type TripList } from '../../services/transport';
+import { fetchTripDetail, fetchTripList, type TripList } from '../../services/transport';
+import { TripPath } from '../../services/trip-path';
 import { KEYS } from '../../session/store';
 import { CAR_SYMBOL, drawPlannedRoute, loadMapPlatform } from '../../widgets/route-map';
 import { MapStatus } from './map-status';
@@ -56,8 +57,8 @@ export class MapController implements Controller {
   /** The points of the answer drawn last; a repeat of it draws nothing. */
   private points: LatLng[] | undefined;
   private drawn: LatLng[] | undefined;
-  /** An answer to an earlier tick that comes after a later one would move the bus back. */
-  private readonly answers = new NewestAnswer();
+  /** The followed trip's path as answered so far; polls ask only for what is new once offered. */
+  private held = new TripPath();
   private readonly lists = new NewestAnswer();
 
   constructor(private readonly app: App) {}
@@ -158,6 +159,7 @@ export class MapController implements Controller {
   /** Follows `trip` from its first point: a new path and a new bus, the band afresh. */
   private followNext(trip: TripRecord): void {
     this.trip = trip;
+    this.held = new TripPath();
     this.ended = false;
     this.points = undefined;
     this.drawn = undefined;
@@ -234,14 +236,15 @@ export class MapController implements Controller {
 
   /** One tick: asks for the followed trip's points without waiting for earlier answers. */
   getmap(): void {
-    const { app, trip } = this;
+    const { app, trip, held } = this;
     if (!trip) return;
-    fetchTripPoints(app, trip, this.maps?.point).then(
-      app.whileCurrent(
-        this,
+    const asked = held.ask();
+    fetchTripDetail(app, trip, asked.from).then(
+      app.whileCurrent(this, (detail) => {
+        const points = held.take(asked, detail, this.maps?.point);
         // An answer about a trip followed before the next one draws nothing.
-        this.answers.next((points: LatLng[] | null) => trip === this.trip && this.path(points)),
-      ),
+        if (trip === this.trip) this.path(points);
+      }),
       () => undefined,
     );
   }

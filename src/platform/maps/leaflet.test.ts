@@ -62,6 +62,37 @@ describe('the built-in map', () => {
     expect(marker.getPosition()).toEqual({ lat: 40.02, lng: -74 });
   });
 
+  it('draws a path given point by point as it draws the same path given whole', async () => {
+    const { element, maps, map } = setup();
+    const options = { geodesic: true, strokeColor: '#F00', strokeOpacity: 1, strokeWeight: 2 };
+    const live = maps.createLine({ ...options, className: 'live' });
+    const d = (name: string) => element.querySelector(`path.${name}`)?.getAttribute('d');
+    const at = (i: number) => maps.point!(40 + i / 50, -74 + (i % 2) / 50);
+    map.setCenter(at(4));
+    let path = [at(0), at(1)];
+    const steps: [string, () => typeof path][] = [
+      ['one point more', () => [...path, at(2)]],
+      ['one more again', () => [...path, at(3)]],
+      ['the same list again', () => path],
+      ['two points more', () => [...path, at(4), at(5)]],
+      ['one more, with the last point made anew', () => [...path.slice(0, -1), at(5), at(6)]],
+      ['a point replaced and one more', () => [at(9), ...path.slice(1), at(7)]],
+      ['a shorter path', () => path.slice(0, 3)],
+    ];
+    for (const [step, next] of steps) {
+      path = next();
+      live.setPath(path);
+      live.setMap(map);
+      const whole = maps.createLine({ ...options, className: 'whole' });
+      whole.setPath([...path]);
+      whole.setMap(map);
+      await microtasks();
+      expect(d('live'), step).toBe(d('whole'));
+      expect(d('live'), step).toMatch(new RegExp(`^M(\\S+ \\S+L){${String(path.length - 1)}}`));
+      whole.setMap(null);
+    }
+  });
+
   it('titles a marker through its title attribute', () => {
     const { element, maps, map } = setup();
     maps.createMarker({

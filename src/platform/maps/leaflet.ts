@@ -75,6 +75,8 @@ function symbolElement(symbol: MarkerSymbol, title: string | undefined): SVGSVGE
 class BuiltinLine implements MapLine {
   readonly layer: L.Polyline;
   points: readonly LatLng[] = [];
+  /** The points the layer holds, as given. */
+  private held: readonly LatLng[] = [];
   /** Points given since the layer last drew. */
   dirty = false;
   map: BuiltinView | null = null;
@@ -95,6 +97,19 @@ class BuiltinLine implements MapLine {
     this.points = points;
     this.dirty = true;
     this.map?.schedule();
+  }
+
+  /**
+   * Gives the layer the latest points. A path that only grew by one point (the live map's
+   * path, the same points and one more) gets it added, so the points held are not read again.
+   */
+  draw(): void {
+    const { held, points } = this;
+    const grown = points.length === held.length + 1 && held.every((p, i) => points[i] === p);
+    if (grown && held.length > 0) this.layer.addLatLng(points[held.length] as L.LatLngLiteral);
+    // Points made by `point` are Leaflet's own and are taken as they are.
+    else this.layer.setLatLngs(points as L.LatLngLiteral[]);
+    this.held = points;
   }
 
   setMap(map: MapView | null): void {
@@ -174,8 +189,7 @@ class BuiltinView implements MapView {
     }
     for (const line of changed) {
       line.dirty = false;
-      // Points made by `point` are Leaflet's own and are taken as they are.
-      line.layer.setLatLngs(line.points as L.LatLngLiteral[]);
+      line.draw();
       if (!this.map.hasLayer(line.layer)) line.layer.addTo(this.map);
     }
   }
