@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { Window } from 'happy-dom';
 import { runnerImport, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import type { StartLoad } from './src/app/start-page.ts';
 
 /** The policy source that allows exactly the inline script `text`. */
 export function scriptHash(text: string): string {
@@ -18,9 +19,26 @@ export function allowScript(html: string, source: string): string {
 
 /** `html` with `markup` drawn inside its (empty) outlet. */
 export function drawIntoOutlet(html: string, markup: string): string {
-  const outlet = '<div id="view" class="view"></div>';
-  if (!html.includes(outlet)) throw new Error('start page: no empty outlet #view');
-  return html.replace(outlet, `<div id="view" class="view">${markup}</div>`);
+  const outlet = /(<div id="view"[^>]*>)(<\/div>)/;
+  if (!outlet.test(html)) throw new Error('start page: no empty outlet #view');
+  return html.replace(outlet, (_whole, open: string, close: string) => open + markup + close);
+}
+
+/**
+ * `html` without its deferred classic scripts (settings.js) and the build's module script, and
+ * their addresses in order: the start page's own script loads them. Preloads of further modules
+ * would fetch before the first screen, so there must be none.
+ */
+export function takeScripts(html: string): { html: string; load: StartLoad } {
+  const classic = /\s*<script defer src="([^"]+)"><\/script>/g;
+  const module = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/g;
+  const entries = [...html.matchAll(module)];
+  if (entries.length !== 1) throw new Error('start page: not exactly one module script');
+  if (/rel="modulepreload"/.test(html)) throw new Error('start page: a module preload link');
+  return {
+    html: html.replace(classic, '').replace(module, ''),
+    load: { scripts: [...html.matchAll(classic)].map((m) => m[1]!), entry: entries[0]![1]! },
+  };
 }
 
 /**
@@ -58,7 +76,7 @@ export function inlineStylesheets(
 
 interface StartPageParts {
   markup: string;
-  check: string;
+  startScript: (load?: StartLoad) => string;
 }
 
 // lit reads the document once as it loads; one window serves every build of the process.
@@ -76,11 +94,14 @@ async function loadParts(root: string): Promise<StartPageParts> {
         resolve(root, 'src/pages/login/login.prepaint.ts'),
         options,
       ),
-      runnerImport<{ START_CHECK: string }>(resolve(root, 'src/app/start-page.ts'), options),
+      runnerImport<Pick<StartPageParts, 'startScript'>>(
+        resolve(root, 'src/app/start-page.ts'),
+        options,
+      ),
     ]);
     return {
       markup: login.module.loginMarkup(drawingWindow.document as unknown as Document),
-      check: start.module.START_CHECK,
+      startScript: start.module.startScript,
     };
   } finally {
     if (had) global.document = previous;
@@ -90,9 +111,10 @@ async function loadParts(root: string): Promise<StartPageParts> {
 
 /**
  * The start page paints the login screen by itself: the build draws the screen's markup into
- * the outlet with the screen's own view, inlines the entry stylesheet, and adds the head's check
- * that hides the drawing for a remembered session (allowed by the page's policy through its
- * hash). The dev server gets the check only; its styles come from the scripts.
+ * the outlet with the screen's own view, inlines the entry stylesheet, and gives the head the
+ * start script (src/app/start-page.ts), allowed by the page's policy through its hash, which
+ * hides the drawing for a remembered session and loads the app. The dev server gets the check
+ * only; its styles and its module come as they always did.
  */
 export function startPage(): Plugin {
   let root = process.cwd();
@@ -109,12 +131,18 @@ export function startPage(): Plugin {
       order: 'post',
       async handler(html: string, ctx: IndexHtmlTransformContext) {
         parts ??= loadParts(root);
-        const { markup, check } = await parts;
-        let page = allowScript(html, scriptHash(check));
-        page = page.replace('</title>', `</title>\n    <script>${check}</script>`);
+        const { markup, startScript } = await parts;
         const bundle = ctx.bundle;
-        if (!bundle) return page;
-        page = drawIntoOutlet(page, markup);
+        // Last in the head: the pictures' requests go out before the page's first script makes
+        // the browser set up scripting, and the check still runs before the body is drawn.
+        const withScript = (page: string, script: string): string =>
+          allowScript(page, scriptHash(script)).replace(
+            '</head>',
+            `  <script>${script}</script>\n  </head>`,
+          );
+        if (!bundle) return withScript(html, startScript());
+        const { html: rest, load } = takeScripts(html);
+        const page = drawIntoOutlet(withScript(rest, startScript(load)), markup);
         return inlineStylesheets(
           page,
           (file) => {

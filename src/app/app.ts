@@ -282,6 +282,7 @@ export class App {
       // lit would draw beside the start page's nodes, not over them.
       this.drawn = true;
       this.startDrawing = liftStartDrawing(this.outlet);
+      this.outlet.removeAttribute('aria-busy');
     }
     const current = this.current;
     if (!current?.definition || !current.controller) {

@@ -10,17 +10,67 @@ import { KEYS } from '../session/store';
 /** Set on the page's root element by the head's check when the start route is the dashboard. */
 export const RESUMED = 'data-resumed';
 
-const key = (name: string): string => JSON.stringify(name);
+/** How long a fresh start waits at most for its first screen to be painted before loading the app. */
+export const APP_LOAD_WAIT_MS = 3000;
+
+/** How long after `load` a fresh start waits at most for the picture's paint to be reported. */
+export const PICTURE_PAINT_WAIT_MS = 1000;
+
+const text = (value: string | readonly string[]): string => JSON.stringify(value);
+
+/** What the start page's script loads: the classic scripts the app needs first, and the app. */
+export interface StartLoad {
+  /** Classic scripts (settings.js), run in this order before the app. */
+  scripts: readonly string[];
+  /** The app's module script. */
+  entry: string;
+}
 
 /**
- * The head's check: `chooseStartRoute`'s rule for the dashboard, on the same stored keys. Any
- * failure (no storage) leaves the login screen shown, as the app then starts there too. The
- * page's policies allow it by its hash, never by allowing inline scripts.
+ * The start page's script, inline in its head; the page's policies allow it by its hash, never
+ * by allowing inline scripts. It applies `chooseStartRoute`'s rule for the dashboard to the same
+ * stored keys (no storage: the login screen, as the app then starts there too) and, given what
+ * to `load`, loads the app: for a remembered session at once, to draw the dashboard; for the
+ * login screen only once the drawn screen has been painted with its picture, so that no script
+ * of the app (settings.js included) holds up the first screen. Where the browser reports its
+ * largest paints, that is the first one of a picture after `load`; elsewhere the frame after
+ * the page's preloaded pictures are decoded. The classic scripts run first, whether they load
+ * or fail (the app then starts with its built-in settings); the app then takes the drawn
+ * screen over.
  */
-export const START_CHECK =
-  `try{var s=localStorage,l=s.getItem(${key(KEYS.userLogged)});` +
-  `if(l!==null&&l!=="false"&&s.getItem(${key(KEYS.remember)})==="true")` +
-  `document.documentElement.setAttribute(${key(RESUMED)},"")}catch(e){}`;
+export function startScript(load?: StartLoad): string {
+  const check = [
+    'var d=document,r=false;',
+    `try{var s=localStorage,l=s.getItem(${text(KEYS.userLogged)});`,
+    `r=l!==null&&l!=="false"&&s.getItem(${text(KEYS.remember)})==="true"}catch(e){}`,
+    `if(r)d.documentElement.setAttribute(${text(RESUMED)},"");`,
+  ];
+  if (load === undefined) return `(function(){${check.join('')}}())`;
+  const loading = [
+    `var g=false,c=${text(load.scripts)},w=2;`,
+    // The app goes once every classic script has run (or failed) and the page is parsed.
+    'function step(){if(--w)return;var e=d.createElement("script");',
+    `e.type="module";e.src=${text(load.entry)};d.head.appendChild(e)}`,
+    'function next(){var u=c.shift();if(u===undefined){step();return}',
+    'var e=d.createElement("script");e.src=u;e.onload=e.onerror=next;d.head.appendChild(e)}',
+    'function go(){if(g)return;g=true;var p=d.createElement("link");p.rel="modulepreload";',
+    `p.href=${text(load.entry)};d.head.appendChild(p);next();`,
+    'if(d.readyState==="loading")d.addEventListener("DOMContentLoaded",step);else step()}',
+    'function soon(){requestAnimationFrame(function(){setTimeout(go)})}',
+    'if(r){go();return}',
+    `setTimeout(go,${String(APP_LOAD_WAIT_MS)});`,
+    'addEventListener("load",function(){',
+    `setTimeout(go,${String(PICTURE_PAINT_WAIT_MS)});`,
+    'var P=window.PerformanceObserver;',
+    'if(P&&(P.supportedEntryTypes||[]).indexOf("largest-contentful-paint")>=0){',
+    'new P(function(list){if(list.getEntries().some(function(x){return x.url}))soon()})',
+    '.observe({type:"largest-contentful-paint",buffered:true});return}',
+    'var q=[].map.call(d.querySelectorAll(\'link[rel="preload"][as="image"]\'),function(k){',
+    'var i=new Image();i.src=k.href;return i.decode?i.decode().catch(function(){}):0});',
+    'Promise.all(q).then(soon)})',
+  ];
+  return `(function(){${check.join('')}${loading.join('')}}())`;
+}
 
 const CONTROLS = 'input, textarea, select';
 
