@@ -58,6 +58,11 @@ export function startScript(load?: StartLoad): string {
     'if(d.readyState==="loading")d.addEventListener("DOMContentLoaded",step);else step()}',
     'function soon(){requestAnimationFrame(function(){setTimeout(go)})}',
     'if(r){go();return}',
+    // Until the app has taken the drawing over, a tap on one of its links would only change the
+    // address under a start that goes to the login screen regardless.
+    'd.addEventListener("click",function(e){var v=d.getElementById("view"),t=e.target;',
+    'if(v&&v.hasAttribute("aria-busy")&&t&&t.closest&&t.closest("#view a[href]"))',
+    'e.preventDefault()},true);',
     `setTimeout(go,${String(APP_LOAD_WAIT_MS)});`,
     'addEventListener("load",function(){',
     `setTimeout(go,${String(PICTURE_PAINT_WAIT_MS)});`,
