@@ -2,12 +2,12 @@ import { KEYS } from '../session/store';
 
 /**
  * The start page (index.html) carries a drawing of the login screen, so that a first start
- * paints before any script has arrived. Two things keep that drawing honest: a check in the
- * page's head that hides it when the app will not start there (a remembered session), and the
- * app's first drawing, which takes it over without a visible change.
+ * paints before any script has arrived. Two things keep that drawing honest: the page's own
+ * script, which hides it when the app will not start there (a remembered session) and loads the
+ * app, and the app's first drawing, which takes it over without a visible change.
  */
 
-/** Set on the page's root element by the head's check when the start route is the dashboard. */
+/** Set on the page's root element by the page's script when the start route is the dashboard. */
 export const RESUMED = 'data-resumed';
 
 /** How long a fresh start waits at most for its first screen to be painted before loading the app. */
