@@ -80,9 +80,10 @@ interface StartPageParts {
 }
 
 // lit reads the document once as it loads; one window serves every build of the process.
-const drawingWindow = new Window();
+let drawingWindow: Window | undefined;
 
 async function loadParts(root: string): Promise<StartPageParts> {
+  drawingWindow ??= new Window();
   const global = globalThis as { document?: unknown };
   const had = 'document' in global;
   const previous = global.document;
