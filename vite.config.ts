@@ -1,10 +1,11 @@
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { pwaOptions } from './pwa.config.ts';
+import { startPage } from './start-page.plugin.ts';
 
 export default defineConfig({
   base: './',
-  plugins: [VitePWA(pwaOptions)],
+  plugins: [startPage(), VitePWA(pwaOptions)],
   resolve: {
     // Views use lit's templates only; "lit" itself also carries the LitElement base class, whose
     // side effects keep it in the first load although nothing here extends it.

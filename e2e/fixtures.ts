@@ -193,9 +193,18 @@ export async function seedStorage(page: Page, entries: Record<string, string>): 
   }, entries);
 }
 
+/**
+ * Waits until the app has taken over the start page: until then the page shows its own drawing
+ * of the login screen (the outlet marked busy), whose button and links do nothing yet.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await expect(page.locator('#view')).not.toHaveAttribute('aria-busy', /.*/);
+}
+
 /** Opens the client at `hash` (e.g. "#/registration"); "" opens the start route. */
 export async function openApp(page: Page, services: RunningServices, hash = ''): Promise<void> {
   await page.goto(`${services.transportOrigin}/${hash}`);
+  await appStarted(page);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, openLoggedIn, routePath, test, watch } from './fixtures';
+import { appStarted, expect, openApp, openLoggedIn, routePath, test, watch } from './fixtures';
 
 /** Waits until the service worker is active, i.e. its precache is complete. */
 async function serviceWorkerActive(page: Page): Promise<void> {
@@ -108,6 +108,7 @@ test.describe('offline start', () => {
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByPlaceholder('Username')).toBeVisible();
+    await appStarted(page);
     await page.getByPlaceholder('Username').fill('parent@example.com');
     await page.getByPlaceholder('Password').fill('secret-1');
     await page.getByRole('button', { name: 'Login' }).click();
@@ -131,6 +132,7 @@ test('settings.js comes from the network when it answers and from its last copy 
     if (request.url().includes('func=logon')) logons.push(new URL(request.url()).pathname);
   });
   const tryLogin = async (): Promise<void> => {
+    await appStarted(page);
     await page.getByPlaceholder('Username').fill('parent@example.com');
     await page.getByPlaceholder('Password').fill('secret-1');
     await page.getByRole('button', { name: 'Login' }).click();

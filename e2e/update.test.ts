@@ -3,7 +3,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, startTestServices, test } from './fixtures';
+import { appStarted, expect, startTestServices, test } from './fixtures';
 
 const RELEASE_MARK = '<meta name="app-release" content="next" />';
 
@@ -37,6 +37,7 @@ async function release(page: Page): Promise<string> {
 /** Starts the app (on the login screen, as any start) and goes on to the registration screen. */
 async function openRegistration(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
+  await appStarted(page);
   await page.getByRole('link', { name: 'Registration' }).click();
   await expect(page.getByRole('heading', { name: 'Register New User' })).toBeVisible();
 }

@@ -1,20 +1,18 @@
-/* global document -- the function given to page.evaluate runs in the page. */
 // Benchmark of the first screen (not a timed test): Lighthouse's mobile defaults (simulated
-// slow network and CPU) on the built client's login route, beside a page of the same login
-// markup and pictures with no script at all, which is the floor a scripted page can reach.
-// Needs a built client in dist/ (`npm run build`) and Chromium (CHROME_PATH, CHROMIUM_PATH or
-// `chromium` on PATH); never downloads a browser.
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// slow network and CPU) on the built client's login route, beside the floor a scripted page can
+// reach: the built start page itself, with its drawing of the login screen and its inline
+// styles, but without a single script. Needs a built client in dist/ (`npm run build`) and
+// Chromium (CHROME_PATH, CHROMIUM_PATH or `chromium` on PATH); never downloads a browser.
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startServices } from '../server/index.ts';
 import { findChromium } from './chromium.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const TARGETS = { lcp: 1.2, fcp: 1.5 };
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const TARGETS = { fcp: 1.1, lcp: 1.05 };
 
 if (!existsSync('dist/index.html')) {
   console.error('No built client in dist/: run `npm run build` first.');
@@ -40,36 +38,48 @@ const services = await startServices({
 });
 const origin = services.transportOrigin;
 
-/** The login screen as the client draws it, without a single script. */
-async function floorMarkup() {
-  const browser = await chromium.launch({ executablePath: chromePath });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${origin}/#/login`);
-    await page.getByPlaceholder('Username').waitFor();
-    await page.waitForLoadState('networkidle');
-    return await page.evaluate(() => {
-      for (const node of document.querySelectorAll(
-        'script, link[rel="modulepreload"], link[rel="manifest"]',
-      )) {
-        node.remove();
-      }
-      return `<!doctype html>\n${document.documentElement.outerHTML}`;
-    });
-  } finally {
-    await browser.close();
+/** The start page without its scripts (settings.js and the head's script, which loads the app). */
+function floorMarkup() {
+  const page = readFileSync(join(root, 'index.html'), 'utf8');
+  if (!page.includes('placeholder="Username"')) {
+    throw new Error('dist/index.html carries no drawing of the login screen: rebuild it');
   }
+  return page
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
+    .replace(/<link\s+rel="modulepreload"[^>]*>\s*/g, '');
 }
 
-writeFileSync(join(root, 'floor.html'), await floorMarkup());
+writeFileSync(join(root, 'floor.html'), floorMarkup());
+
+/** Both pages must reach the browser compressed, as a phone receives them. */
+async function assertCompressed(path) {
+  const response = await fetch(`${origin}${path}`, { headers: { 'accept-encoding': 'br, gzip' } });
+  await response.arrayBuffer();
+  const encoding = response.headers.get('content-encoding') ?? 'none';
+  if (!['br', 'gzip'].includes(encoding)) {
+    throw new Error(`${path} was served without compression (${encoding})`);
+  }
+  return encoding;
+}
+const encodings = [await assertCompressed('/index.html'), await assertCompressed('/floor.html')];
 
 const chrome = await chromeLauncher.launch({
   chromePath,
   chromeFlags: ['--headless=new', '--disable-gpu', '--no-sandbox', '--no-first-run'],
 });
 
-/** One Lighthouse run with its mobile defaults; the storage reset also drops service workers. */
+/**
+ * One Lighthouse run with its mobile defaults; the storage reset also drops service workers.
+ * A run whose trace Lighthouse could not read (it happens now and then) is made again.
+ */
 async function measure(url) {
+  for (let attempt = 1; ; attempt++) {
+    const run = await measureOnce(url);
+    if (Object.values(run).every(Number.isFinite) || attempt === 3) return run;
+  }
+}
+
+async function measureOnce(url) {
   const result = await lighthouse(url, {
     port: chrome.port,
     output: 'json',
@@ -80,6 +90,7 @@ async function measure(url) {
   return {
     fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
     lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
+    cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
   };
 }
 
@@ -103,8 +114,11 @@ try {
 const pick = (list, metric) => median(list.map((run) => run[metric]));
 const ms = (value) => `${Math.round(value).toLocaleString('en')} ms`;
 let failed = false;
-console.log(`Lighthouse mobile defaults, median of ${String(RUNS)} runs each`);
-for (const metric of ['lcp', 'fcp']) {
+console.log(
+  `Lighthouse mobile defaults, median of ${String(RUNS)} runs each; ` +
+    `served ${encodings[0]} (client) and ${encodings[1]} (floor)`,
+);
+for (const metric of ['fcp', 'lcp']) {
   const client = pick(runs.client, metric);
   const floor = pick(runs.floor, metric);
   const ratio = client / floor;
@@ -112,7 +126,16 @@ for (const metric of ['lcp', 'fcp']) {
   if (!ok) failed = true;
   console.log(
     `${metric.toUpperCase()}: client ${ms(client)}, no-script floor ${ms(floor)}, ` +
-      `ratio ${ratio.toFixed(2)} (target ≤ ${TARGETS[metric].toFixed(1)}) ${ok ? 'ok' : 'MISSED'}`,
+      `ratio ${ratio.toFixed(3)} (target ≤ ${String(TARGETS[metric])}) ${ok ? 'ok' : 'MISSED'}` +
+      ` [client ${runs.client.map((r) => ms(r[metric])).join(', ')}; ` +
+      `floor ${runs.floor.map((r) => ms(r[metric])).join(', ')}]`,
   );
 }
+// The app's taking over of the drawn screen must not move anything.
+const shift = Math.max(...runs.client.map((run) => run.cls));
+const still = shift === 0;
+if (!still) failed = true;
+console.log(
+  `CLS: client at most ${String(shift)} over the runs (target 0) ${still ? 'ok' : 'MISSED'}`,
+);
 process.exitCode = failed ? 1 : 0;

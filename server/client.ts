@@ -1,7 +1,8 @@
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { clientCsp, pageScriptHashes } from './csp.ts';
 import type { Site } from './site.ts';
 
 /**
@@ -22,6 +23,29 @@ function servable(root: string, pathName: string): boolean {
 }
 
 /**
+ * The site's policy, allowing the inline scripts that the start page's own policy allows (its
+ * start check): read again whenever the page is replaced, so a new build needs no restart.
+ */
+function startPagePolicy(site: Site, page: string): () => string {
+  let known: { changed: number; policy: string } | undefined;
+  return () => {
+    let changed: number;
+    try {
+      changed = statSync(page).mtimeMs;
+    } catch {
+      return site.csp;
+    }
+    if (known?.changed !== changed) {
+      known = {
+        changed,
+        policy: clientCsp(site.settings, pageScriptHashes(readFileSync(page, 'utf8'))),
+      };
+    }
+    return known.policy;
+  };
+}
+
+/**
  * The client on the transport port: the built files from `staticDir` (or a page saying to build
  * them), `settings.js` made from the site, and on every page the site's policy.
  */
@@ -35,14 +59,15 @@ export const clientFiles: FastifyPluginAsync<{ site: Site; staticDir: string }> 
       .header('Cache-Control', 'no-store')
       .send(site.settingsScript),
   );
+  const root = resolve(staticDir);
+  const pagePolicy = startPagePolicy(site, resolve(root, 'index.html'));
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', site.csp);
+      reply.header('Content-Security-Policy', pagePolicy());
     }
     return payload;
   });
-  const root = resolve(staticDir);
   if (existsSync(resolve(root, 'index.html'))) {
     const real = realpathSync(root);
     await app.register(fastifyStatic, {

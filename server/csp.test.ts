@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServices } from './testing/services';
-import { clientCsp, type ClientCspSettings } from './csp';
+import { clientCsp, pageScriptHashes, type ClientCspSettings } from './csp';
 
 function directives(policy: string): Record<string, string> {
   return Object.fromEntries(
@@ -128,6 +128,68 @@ describe('the served client page', () => {
       // Scripts and data answers need no page policy.
       const script = await s.get('transport', '/settings.js');
       expect(script.headers['content-security-policy']).toBeUndefined();
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A start page whose own policy names `scriptSources`. */
+function startPage(scriptSources: string): string {
+  return (
+    '<!doctype html><meta http-equiv="Content-Security-Policy" ' +
+    `content="default-src 'self'; script-src ${scriptSources}; style-src 'self'" /><title>t</title>`
+  );
+}
+
+const HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
+describe("the start page's inline scripts", () => {
+  it.each<[string, string, string[]]>([
+    ['a hash', `'self' ${HASH} https://*.gstatic.com`, [HASH]],
+    ['none', "'self' https://*.gstatic.com", []],
+    [
+      'a sha384 and a sha512',
+      "'sha384-AAAA' 'sha512-BBBB=='",
+      ["'sha384-AAAA'", "'sha512-BBBB=='"],
+    ],
+    [
+      'no inline-scripts switch, nonce or host passes',
+      "'unsafe-inline' 'nonce-abc' https://x.test",
+      [],
+    ],
+    ['nor a hash with more in it', "'sha256-AA'https://x.test 'sha256-A\\'", []],
+  ])('the page policy with %s', (_name, sources, expected) => {
+    expect(pageScriptHashes(startPage(sources))).toEqual(expected);
+  });
+
+  it('only a hash in script-src counts; a page without a policy allows none', () => {
+    expect(pageScriptHashes('<title>t</title>')).toEqual([]);
+    const elsewhere =
+      '<meta http-equiv="Content-Security-Policy" ' +
+      `content="script-src 'self'; style-src ${HASH}" />`;
+    expect(pageScriptHashes(elsewhere)).toEqual([]);
+  });
+
+  it("the served page's header allows what the page's own policy allows, read again when the page changes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nuva-start-'));
+    const page = join(dir, 'index.html');
+    writeFileSync(page, startPage(`'self' ${HASH}`));
+    const s = await startTestServices({ staticDir: dir });
+    try {
+      const first = directives(
+        String((await s.get('transport', '/')).headers['content-security-policy']),
+      );
+      expect(first['script-src']).toBe(`'self' ${HASH}`);
+      expect(first['frame-ancestors']).toBe("'none'");
+      writeFileSync(page, startPage("'self'"));
+      // A new build is a new file, later than the first.
+      utimesSync(page, new Date(), new Date(Date.now() + 5000));
+      const next = directives(
+        String((await s.get('transport', '/')).headers['content-security-policy']),
+      );
+      expect(next['script-src']).toBe("'self'");
     } finally {
       await s.close();
       rmSync(dir, { recursive: true, force: true });

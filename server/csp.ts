@@ -52,17 +52,37 @@ function unique(sources: (string | undefined)[]): string[] {
   return [...new Set(sources.filter((source): source is string => source !== undefined))];
 }
 
+const SCRIPT_HASH = /^'sha(?:256|384|512)-[A-Za-z0-9+/]+={0,2}'$/;
+
+/**
+ * The inline scripts the page's own policy (its meta element) allows by hash. Only well-formed
+ * hash sources are taken, so the page cannot add any other source to the header's policy.
+ */
+export function pageScriptHashes(html: string): string[] {
+  const meta = /<meta\s[^>]*http-equiv="Content-Security-Policy"[^>]*>/i.exec(html)?.[0] ?? '';
+  const content = /\scontent="([^"]*)"/i.exec(meta)?.[1] ?? '';
+  const scripts = content
+    .split(';')
+    .map((directive) => directive.trim().split(/\s+/))
+    .find(([name]) => name === 'script-src');
+  return unique((scripts ?? []).slice(1).filter((source) => SCRIPT_HASH.test(source)));
+}
+
 /**
  * The client page's Content-Security-Policy for these settings: its own origin, the two
- * services, the map platform's hosts only with a maps key, the tile host only with a tile address.
+ * services, the map platform's hosts only with a maps key, the tile host only with a tile
+ * address; `scriptHashes` are the page's inline scripts (its start check).
  */
-export function clientCsp(settings: ClientCspSettings): string {
+export function clientCsp(
+  settings: ClientCspSettings,
+  scriptHashes: readonly string[] = [],
+): string {
   const maps = (settings.mapsApiKey ?? '').trim() !== '';
   const tiles = policySource(settings.tileUrl);
   const pick = (list: string[]): string[] => (maps ? list : []);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...pick(MAPS.script)]],
+    ['script-src', ["'self'", ...scriptHashes, ...pick(MAPS.script)]],
     // Leaflet and the templates position elements through style attributes.
     ['style-src', ["'self'", "'unsafe-inline'", ...pick(MAPS.style)]],
     ['img-src', unique(["'self'", 'data:', 'blob:', ...pick(MAPS.img), tiles])],

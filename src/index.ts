@@ -55,6 +55,8 @@ export const myApp = new App({
   outlet: element('view'),
   popoverLayer: element('popovers'),
   log: consoleLog,
+  // The built start page carries the login screen's drawing (start-page.plugin.ts).
+  predrawn: 'loginController',
   // The notification-open registration; `push` is set just below, long before this runs.
   afterStartupDelay: () => {
     push.registerOpenHandler();

@@ -16,8 +16,9 @@ import { Popovers } from './popovers';
 import { chooseStartRoute, findRoute, guardTarget, type RouteEntry } from './routes';
 import type { Settings } from './settings';
 import { Signal } from './signal';
-import { CANNOT_REACH, SESSION_ENDED } from './texts';
+import { CANNOT_REACH, LOGO_TEXT, SESSION_ENDED } from './texts';
 import { whileShown } from './current';
+import { carryStartEntries, liftStartDrawing, RESUMED, type StartDrawing } from './start-page';
 
 /** A screen's controller: plain state and named operations, no DOM. */
 export interface Controller {
@@ -64,6 +65,11 @@ export interface AppOptions {
   log: Log;
   /** Runs 3000 ms after the start-up routine (the notification-open registration). */
   afterStartupDelay?: (app: App) => void;
+  /**
+   * The controller name of the screen the start page drew into the outlet before any script
+   * ran. A start on another screen clears that drawing at once and shows the overlay instead.
+   */
+  predrawn?: string;
 }
 
 interface CurrentScreen {
@@ -99,6 +105,10 @@ export class App {
   private readonly screens = new Map<string, ScreenLoader>();
   private readonly outlet: HTMLElement;
   private readonly afterStartupDelay: ((app: App) => void) | undefined;
+  private readonly predrawn: string | undefined;
+  /** Whatever the outlet held before the first drawing, until that screen has opened. */
+  private startDrawing: StartDrawing | undefined;
+  private drawn = false;
   private current: CurrentScreen | undefined;
   private path = '';
   private navigation = 0;
@@ -115,6 +125,7 @@ export class App {
     this.outlet = options.outlet;
     this.log = options.log;
     this.afterStartupDelay = options.afterStartupDelay;
+    this.predrawn = options.predrawn;
     this.session = new SessionStore(options.platform.storage, options.log);
     this.dialogs = options.platform.dialogs;
     this.popovers = new Popovers(options.popoverLayer);
@@ -140,13 +151,19 @@ export class App {
   start(doc: Document): void {
     if (this.started) return;
     this.started = true;
-    this.logoText = 'School Bus';
+    this.logoText = LOGO_TEXT;
     this.headerText = '';
     this.webUrl = this.settings.webUrl;
     const start = chooseStartRoute(
       this.session.get(KEYS.userLogged),
       this.session.get(KEYS.remember),
     );
+    // The page's own check is done with: from here the app decides what shows.
+    doc.documentElement.removeAttribute(RESUMED);
+    if (this.predrawn !== undefined && findRoute(start)?.controller !== this.predrawn) {
+      this.outlet.replaceChildren();
+      this.overlay.show();
+    }
     this.platform.location.listen((path) => {
       void this.change(path, 'replace');
     });
@@ -261,6 +278,12 @@ export class App {
   }
 
   private draw(): void {
+    if (!this.drawn) {
+      // lit would draw beside the start page's nodes, not over them.
+      this.drawn = true;
+      this.startDrawing = liftStartDrawing(this.outlet);
+      this.outlet.removeAttribute('aria-busy');
+    }
     const current = this.current;
     if (!current?.definition || !current.controller) {
       renderTemplate(null, this.outlet);
@@ -285,6 +308,7 @@ export class App {
     const route = findRoute(path);
     if (!route) {
       this.render();
+      this.startDrawing = undefined;
       return;
     }
     const loader = this.screens.get(route.controller);
@@ -308,5 +332,10 @@ export class App {
     this.current = { route, definition, controller };
     this.render();
     controller?.opened?.();
+    // After the opening, which starts the screen afresh: what a user did to the start page's
+    // drawing of it meanwhile is kept, all before the next frame.
+    const drawing = this.startDrawing;
+    this.startDrawing = undefined;
+    if (drawing) carryStartEntries(drawing, this.outlet);
   }
 }

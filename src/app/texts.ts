@@ -6,3 +6,6 @@ export const CANNOT_REACH = 'Cannot reach the server. Please try again.';
 
 /** A service refused the stored session: it expired, or was ended elsewhere. */
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+/** The logo's text after "NUVA", set at start-up; the start page's drawing carries it too. */
+export const LOGO_TEXT = 'School Bus';

@@ -212,6 +212,7 @@ export interface TestAppOptions {
   settings?: Partial<Settings>;
   path?: string;
   afterStartupDelay?: AppOptions['afterStartupDelay'];
+  predrawn?: string;
   platform?: Partial<Platform>;
 }
 
@@ -239,6 +240,7 @@ export function makeTestApp(options: TestAppOptions = {}) {
     popoverLayer,
     log: () => undefined,
     ...(options.afterStartupDelay ? { afterStartupDelay: options.afterStartupDelay } : {}),
+    ...(options.predrawn === undefined ? {} : { predrawn: options.predrawn }),
   });
   // The root values as the start-up routine sets them, for controllers tested without start().
   app.logoText = 'School Bus';
