@@ -341,6 +341,9 @@ export async function buildServices(options: ServicesOptions = {}): Promise<Buil
  * Starts the transport service (which also serves the client) and the password service: binds
  * both ports first, so that the apps are built knowing the ports they are reached on.
  */
+/** How long a shutdown waits for the requests in flight before it cuts their connections. */
+const CLOSE_GRACE_MS = 3000;
+
 export async function startServices(options: ServicesOptions = {}): Promise<RunningServices> {
   const host = options.host ?? '127.0.0.1';
   const parts = await openServiceParts(options);
@@ -384,6 +387,18 @@ export async function startServices(options: ServicesOptions = {}): Promise<Runn
     demoDriver: built.demoDriver,
     outbox: built.outbox,
     admin: built.admin,
-    close: () => built.close(),
+    close: async () => {
+      // A connection whose peer stopped reading would keep the shutdown waiting until its own
+      // time-outs; after a grace for the requests in flight, every connection is cut.
+      const cut = setTimeout(() => {
+        transport.cutConnections();
+        password.cutConnections();
+      }, CLOSE_GRACE_MS);
+      try {
+        await built.close();
+      } finally {
+        clearTimeout(cut);
+      }
+    },
   };
 }

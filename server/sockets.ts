@@ -56,6 +56,8 @@ export interface BoundServer {
   open(): void;
   /** Stops listening and waits for the open connections to end. */
   close(): Promise<void>;
+  /** Ends every open connection at once, answered or not. */
+  cutConnections(): void;
 }
 
 function listening(server: Server, host: string, port: number): Promise<void> {
@@ -167,6 +169,9 @@ export async function bindServer(
     close() {
       closing ??= Promise.all([server, ...others].map(closed)).then(() => undefined);
       return closing;
+    },
+    cutConnections() {
+      for (const one of [server, ...others]) one.closeAllConnections();
     },
   };
 }

@@ -3,6 +3,7 @@ import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { optionsFromEnv } from './config.ts';
@@ -206,4 +207,27 @@ describe('npm run start:cluster', () => {
     },
     60_000,
   );
+});
+
+describe('stopping the services', () => {
+  it('is not held up by a peer that sent half a request and stopped reading', async () => {
+    const services = await startServices({
+      dbPath: ':memory:',
+      transportPort: 0,
+      passwordPort: 0,
+      logger: false,
+      simulator: false,
+    });
+    const { port } = new URL(services.transportOrigin);
+    const socket = connect({ host: '127.0.0.1', port: Number(port) });
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // No reader: the peer never takes the answer nor closes its side.
+    socket.write('GET /app/transport/process.php?func=getTripList&user=');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const began = Date.now();
+    await services.close();
+    expect(Date.now() - began).toBeLessThan(8000);
+    socket.destroy();
+  }, 20_000);
 });

@@ -85,6 +85,12 @@ function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
     `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n${RAW_SECURITY_HEADERS}` +
       `Content-Length: ${String(ERROR_BODY.length)}\r\nConnection: close\r\n\r\n${ERROR_BODY}`,
   );
+  // A peer that stops reading never closes its side; the socket is not kept waiting for it.
+  const linger = setTimeout(() => socket.destroy(), 2000);
+  linger.unref();
+  socket.once('close', () => {
+    clearTimeout(linger);
+  });
 }
 
 /** The HTTP server's settings, whether Fastify makes the server or is handed one. */
