@@ -1,8 +1,11 @@
 // Data answers carry what a JSON answer needs; the page keeps the headers only a page uses.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, startServices } from './index.ts';
 import {
   buildTestServices,
   FIRST_SCHEDULE,
+  sha1,
   type Answer,
   type TestServices,
 } from './testing/services.ts';
@@ -97,6 +100,57 @@ describe('the headers of an answer', () => {
         (name) => !DATA_HEADERS.has(name) && !name.startsWith('access-control-'),
       );
       expect(extra).toEqual(own);
+    }
+  });
+});
+
+describe('a poll of a trip on the wire', () => {
+  it('carries no charset, Connection or Keep-Alive, and keeps its connection for the next poll', async () => {
+    const services = await startServices({
+      dbPath: ':memory:',
+      transportPort: 0,
+      passwordPort: 0,
+      logger: false,
+      simulator: false,
+    });
+    try {
+      const origin = new URL(services.transportOrigin);
+      const logon = (await (
+        await fetch(
+          `${origin.origin}${TRANSPORT_PATH}?func=logon&user=${DEFAULT_DEMO_EMAIL}` +
+            `&password=${sha1(DEFAULT_DEMO_PASSWORD)}`,
+        )
+      ).json()) as { session: string };
+      const trip = await services.admin.startTrip(FIRST_SCHEDULE);
+      await services.admin.addPoint(trip, 40.8, -74.48);
+      const socket = connect({ host: '127.0.0.1', port: Number(origin.port) });
+      let received = '';
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+      });
+      const ask = `GET ${TRANSPORT_PATH}?func=getTripDetail&triprec=${trip}&user=${DEFAULT_DEMO_EMAIL}&from=0 HTTP/1.1\r\nHost: ${origin.host}\r\nAuthorization: Bearer ${logon.session}\r\n\r\n`;
+      const answers = async (count: number): Promise<string[]> => {
+        for (let wait = 0; wait < 100; wait += 1) {
+          const heads = received.split('HTTP/1.1 ').slice(1);
+          if (heads.length >= count && received.endsWith(']')) return heads;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return received.split('HTTP/1.1 ').slice(1);
+      };
+      socket.write(ask);
+      await answers(1);
+      socket.write(ask);
+      const [first, second] = await answers(2);
+      socket.destroy();
+      for (const answer of [first, second]) {
+        const head = answer!.slice(0, answer!.indexOf('\r\n\r\n')).toLowerCase();
+        expect(head).toMatch(/^200 ok\r\n/);
+        expect(head).toContain('\r\ncontent-type: application/json\r\n');
+        expect(head).not.toMatch(/\r\n(connection|keep-alive):/);
+        expect(head).toContain('\r\ntrip-points: 1');
+      }
+    } finally {
+      await services.close();
     }
   });
 });

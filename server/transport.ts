@@ -372,11 +372,18 @@ export const transportService: FastifyPluginCallback<{ store: Store; passwords: 
       if ('json' in answer) {
         return reply.type('application/json; charset=utf-8').send(answer.json);
       }
-      reply.type('application/json; charset=utf-8');
+      // A trip's points, polled every second by each parent on a map: it goes without what a
+      // poll can do without. JSON is UTF-8 by definition; an HTTP/1.1 connection stays open
+      // without being told so.
+      reply.header('Content-Type', 'application/json');
       addVary(reply, 'Accept-Encoding');
+      if (request.raw.httpVersion === '1.1' && !reply.hasHeader('connection')) {
+        reply.raw.removeHeader('connection');
+      }
       if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
       if (answer.headers) reply.headers(answer.headers);
-      return reply.send(answer.raw);
+      // As bytes, so that the type goes out as set, without a charset parameter.
+      return reply.send(typeof answer.raw === 'string' ? Buffer.from(answer.raw) : answer.raw);
     },
   );
   done();
