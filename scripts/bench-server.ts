@@ -282,19 +282,7 @@ async function loadSpread(mode: Mode, instances: Ready[]): Promise<Result> {
     Array.from({ length: LOADERS }, (_, k) => {
       const count = Math.min(share, clients - k * share);
       const args = ['--load', mode, JSON.stringify(instances), String(count), String(k * share)];
-      const child = fork(fileURLToPath(import.meta.url), args, {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      return new Promise<Sample>((resolve, reject) => {
-        child.once('message', (sample) => {
-          resolve(sample as Sample);
-          child.disconnect();
-        });
-        child.once('exit', (code) => {
-          reject(new Error(`a load process exited (${String(code)})`));
-        });
-      });
+      return sampleOf(args);
     }),
   );
   const latencies = samples.flatMap((sample) => sample.latencies).sort((a, b) => a - b);
@@ -308,26 +296,48 @@ async function loadSpread(mode: Mode, instances: Ready[]): Promise<Result> {
   };
 }
 
-function start(
+async function start(
   mode: Mode,
   database?: string,
   trip?: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; ready: Ready }> {
   const args = ['--serve', mode, ...(trip === undefined ? [] : ['--trip', trip])];
-  const child = fork(fileURLToPath(import.meta.url), args, {
+  const child = forkSelf(args, {
+    ...process.env,
+    ...env,
+    ...(database ? { BENCH_INSTANCE_DATABASE: database } : {}),
+  });
+  return { child, ready: await firstMessage<Ready>(child, 'the services') };
+}
+
+/** This script again in a child process, `args` telling it which part to play. */
+function forkSelf(args: string[], env?: NodeJS.ProcessEnv): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    env: { ...process.env, ...env, ...(database ? { BENCH_INSTANCE_DATABASE: database } : {}) },
+    ...(env ? { env } : {}),
   });
-  return new Promise((resolve, reject) => {
-    child.once('message', (ready) => {
-      resolve({ child, ready: ready as Ready });
+}
+
+/** The first message of `child`; rejects, naming `what`, when it exits before sending one. */
+function firstMessage<T>(child: ChildProcess, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    child.once('message', (message) => {
+      resolve(message as T);
     });
     child.once('exit', (code) => {
-      reject(new Error(`the services exited (${String(code)})`));
+      reject(new Error(`${what} exited (${String(code)})`));
     });
   });
+}
+
+/** A load process's sample, once it has sent it. */
+async function sampleOf(args: string[]): Promise<Sample> {
+  const child = forkSelf(args);
+  const sample = await firstMessage<Sample>(child, 'a load process');
+  child.disconnect();
+  return sample;
 }
 
 async function main(): Promise<void> {
@@ -865,19 +875,7 @@ async function capacityStep(
         tail ? 'tail' : 'full',
         String(2 + k * SOURCE_ADDRESSES),
       ];
-      const child = fork(fileURLToPath(import.meta.url), args, {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      });
-      return new Promise<Sample>((resolve, reject) => {
-        child.once('message', (sample) => {
-          resolve(sample as Sample);
-          child.disconnect();
-        });
-        child.once('exit', (code) => {
-          reject(new Error(`a load process exited (${String(code)})`));
-        });
-      });
+      return sampleOf(args);
     }),
   );
   const late = samples.reduce((sum, sample) => sum + (sample.late ?? 0), 0);
@@ -1118,20 +1116,10 @@ interface Loop {
 
 /** Parents' logons, quiet and under a flood of attackers' logons; the rule: under 4× quiet. */
 async function logonsUnderFlood(): Promise<boolean> {
-  const server = fork(fileURLToPath(import.meta.url), ['--serve-logons'], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const server = forkSelf(['--serve-logons']);
   let loader: ChildProcess | undefined;
   try {
-    const { origin } = await new Promise<{ origin: string }>((resolve, reject) => {
-      server.once('message', (ready) => {
-        resolve(ready as { origin: string });
-      });
-      server.once('exit', (code) => {
-        reject(new Error(`the services exited (${String(code)})`));
-      });
-    });
+    const { origin } = await firstMessage<{ origin: string }>(server, 'the services');
     const home = (k: number): string => `127.0.1.${String(k + 1)}`;
     const email = (k: number): string => `parent-${String(k)}@example.com`;
     for (let k = 0; k < PARENTS; k++) {
@@ -1146,19 +1134,9 @@ async function logonsUnderFlood(): Promise<boolean> {
     }
     const quietLoop = await ask<Loop>(server, 'loop');
 
-    const floodLoader = fork(fileURLToPath(import.meta.url), ['--flood', origin], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
+    const floodLoader = forkSelf(['--flood', origin]);
     loader = floodLoader;
-    await new Promise<void>((resolve, reject) => {
-      floodLoader.once('message', () => {
-        resolve();
-      });
-      floodLoader.once('exit', (code) => {
-        reject(new Error(`the flood exited (${String(code)})`));
-      });
-    });
+    await firstMessage<unknown>(floodLoader, 'the flood');
     await ask<Loop>(server, 'loop');
     const before = await ask<FloodCounts>(floodLoader, 'counts');
     const started = performance.now();
