@@ -155,6 +155,27 @@ test.describe('the start page', () => {
     for (const time of asked) expect(time).toBeGreaterThan(pictures[0]!);
   });
 
+  test('a touch on the drawn screen asks for the app at once, without waiting for the picture', async ({
+    page,
+    services,
+  }) => {
+    let pictureSent = Number.POSITIVE_INFINITY;
+    await page.route('**/img/login-bg.jpg', async (route: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      pictureSent = Date.now();
+      await route.continue();
+    });
+    let appAsked = Number.POSITIVE_INFINITY;
+    page.on('request', (request) => {
+      if (/\/assets\/index-[^/]+\.js$/.test(request.url()))
+        appAsked = Math.min(appAsked, Date.now());
+    });
+    await page.goto(`${services.transportOrigin}/`, { waitUntil: 'commit' });
+    await page.locator('input[placeholder="Username"]').click();
+    await appStarted(page);
+    expect(appAsked).toBeLessThan(pictureSent);
+  });
+
   // Whether the login form was ever drawn visibly, and whether before the app had started.
   const recordLoginSightings = (page: Page) =>
     page.addInitScript(() => {

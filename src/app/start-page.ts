@@ -63,6 +63,8 @@ export function startScript(load?: StartLoad): string {
     'd.addEventListener("click",function(e){var v=d.getElementById("view"),t=e.target;',
     'if(v&&v.hasAttribute("aria-busy")&&t&&t.closest&&t.closest("#view a[href]"))',
     'e.preventDefault()},true);',
+    // Someone about to use the screen wants the app now, picture painted or not.
+    '["pointerdown","keydown","focusin"].forEach(function(k){d.addEventListener(k,go,true)});',
     `setTimeout(go,${String(APP_LOAD_WAIT_MS)});`,
     'addEventListener("load",function(){',
     `setTimeout(go,${String(PICTURE_PAINT_WAIT_MS)});`,
