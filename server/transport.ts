@@ -1,7 +1,7 @@
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyPluginCallback } from 'fastify';
 import type { AlarmEntry, Json, JsonObject, WatchEntry } from '../src/services/records.ts';
-import { SHA1_HEX, TRIP_DONE, TRIP_RUNNING } from '../src/services/records.ts';
+import { SHA1_HEX, TRIP_DONE, TRIP_POINTS_HEADER, TRIP_RUNNING } from '../src/services/records.ts';
 import { addressKey } from './addresses.ts';
 import { applyEvent } from './events.ts';
 import type { Passwords } from './passwords.ts';
@@ -33,7 +33,7 @@ import {
   type QueryOf,
 } from './validate.ts';
 
-import { addVary, TRIP_POINTS } from './web.ts';
+import { addVary } from './web.ts';
 
 export const TRANSPORT_PATH = '/app/transport/process.php';
 
@@ -300,7 +300,7 @@ const commands: { [F in Func]: Command<F> } = {
     );
     // The whole path's length: the offer to answer from a point on, and what the client's
     // held points plus the answer's must come to.
-    return { raw: body, encoding, headers: { [TRIP_POINTS]: String(points) } };
+    return { raw: body, encoding, headers: { [TRIP_POINTS_HEADER]: String(points) } };
   },
 
   async 'add-events'(context) {

@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { SHA1_HEX, type Json, type JsonObject } from '../src/services/records.ts';
+import { COUNT_TEXT, SHA1_HEX, type Json, type JsonObject } from '../src/services/records.ts';
 
 /** A request that the services refuse as malformed: HTTP 400 with `{"error": message}`. */
 export class BadInput extends Error {
@@ -52,7 +52,7 @@ interface Form {
 
 const SHA1_FORM: Form = { pattern: SHA1_HEX, name: 'a SHA-1 digest' };
 const MD5_FORM: Form = { pattern: MD5_HEX, name: 'an MD5 digest' };
-const COUNT_FORM: Form = { pattern: /^(?:0|[1-9][0-9]{0,8})$/, name: 'a count' };
+const COUNT_FORM: Form = { pattern: COUNT_TEXT, name: 'a count' };
 const FORMS = new Map(
   [SHA1_FORM, MD5_FORM, COUNT_FORM].map((form) => [form.pattern.source, form.name]),
 );

@@ -15,6 +15,7 @@ import { DatabaseUnavailable } from './database/engine.ts';
 import { HashingBusy } from './hashing.ts';
 import type { BoundServer } from './sockets.ts';
 import { BadInput, MAX_UNITS, refusal } from './validate.ts';
+import { TRIP_POINTS_HEADER } from '../src/services/records.ts';
 
 const UNAVAILABLE_LOG_MS = 10_000;
 
@@ -22,7 +23,6 @@ const UNAVAILABLE_LOG_MS = 10_000;
 export const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
 
 /** The header of `getTripDetail`'s answers that tells the number of points of the whole path. */
-export const TRIP_POINTS = 'Trip-Points';
 
 /** Fastify's `trustProxy`: off, on (every peer is a proxy), or the proxies' addresses. */
 export type TrustProxy = boolean | string;
@@ -278,7 +278,7 @@ const guardPlugin: FastifyPluginAsync<Guard> = async (app, guard) => {
         // The session travels in this header; a preflight holds for ten minutes.
         allowedHeaders: ['Authorization'],
         // The phone shell's page reads the length of a trip's path from this one.
-        exposedHeaders: [TRIP_POINTS],
+        exposedHeaders: [TRIP_POINTS_HEADER],
         maxAge: 600,
       });
     },

@@ -146,6 +146,15 @@ export const TRIP_DONE = 'done trip';
 /** A password's SHA-1 digest as the transport service knows it: 40 lowercase hex digits. */
 export const SHA1_HEX = /^[0-9a-f]{40}$/;
 
+/**
+ * The header by which a service offers to answer a trip's points from a given count on, its
+ * value the length of the trip's whole path; the `from` that asks so is the same kind of count.
+ */
+export const TRIP_POINTS_HEADER = 'Trip-Points';
+
+/** A count on the wire: a plain decimal of at most 9 digits. */
+export const COUNT_TEXT = /^(?:0|[1-9][0-9]{0,8})$/;
+
 // The identity of a stop on the wire, which the services check arrivals against too.
 
 /** The stop identifier of the stop at 0-based index `i` of its schedule's list. */

@@ -17,6 +17,8 @@ import {
   type WatchedSchedule,
 } from './answers';
 import {
+  COUNT_TEXT,
+  TRIP_POINTS_HEADER,
   TRIP_RUNNING,
   type AlarmNotice,
   type NewAccount,
@@ -115,9 +117,6 @@ export async function getJson(http: HttpClient, url: string, bearer?: Bearer): P
   return (await getJsonAnswer(http, url, bearer)).body;
 }
 
-/** The header by which the service offers to answer a trip's points from a given count on. */
-export const TRIP_POINTS_HEADER = 'Trip-Points';
-
 /**
  * A `getTripDetail` answer: its body, and the number of points of the trip's whole path that
  * the service gave with it, its offer to answer from a count on (undefined: no offer). A body
@@ -130,7 +129,7 @@ export interface TripDetail {
 
 /** The count a `Trip-Points` value gives: a plain decimal of at most 9 digits, else none. */
 export function pathCountIn(value: string | null): number | undefined {
-  return value !== null && /^(?:0|[1-9][0-9]{0,8})$/.test(value) ? Number(value) : undefined;
+  return value !== null && COUNT_TEXT.test(value) ? Number(value) : undefined;
 }
 
 /**
