@@ -375,7 +375,7 @@ async function bytesAndWork(): Promise<void> {
   const bytes = await bytesInAMinute();
   for (const line of bytes.lines) console.log(`  ${line}`);
   console.log(
-    `  bytes of a minute from a point on / full form (gzip, the web page): ` +
+    `  bytes of a minute from a point on / full form (gzip, the worse of the web page and the shell): ` +
       `${(bytes.ratio * 100).toFixed(2)} % (must be 1 % or less: ${bytes.ratio <= 0.01 ? 'holds' : 'FAILS'})`,
   );
   const work = await workByLength();
@@ -520,9 +520,10 @@ interface WireAnswer {
 }
 
 /** One kept-alive connection, as a phone holds one, that counts each answer's bytes. */
-async function wireConnection(
-  origin: string,
-): Promise<{ get(path: string, headers: string): Promise<WireAnswer>; close(): void }> {
+async function wireConnection(origin: string): Promise<{
+  get(path: string, headers: string, method?: string): Promise<WireAnswer>;
+  close(): void;
+}> {
   const url = new URL(origin);
   const socket = connect(Number(url.port), url.hostname);
   await once(socket, 'connect');
@@ -539,12 +540,14 @@ async function wireConnection(
         return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()] as const;
       }),
     );
-    const length = Number(headers.get('content-length'));
+    const code = Number(status.split(' ')[1]);
+    // A preflight's 204 has no body and may name no length.
+    const length = code === 204 ? 0 : Number(headers.get('content-length'));
     if (!Number.isInteger(length)) throw new Error('an answer without its length');
     if (pending.length < end + 4 + length) return;
     const bytes = end + 4 + length;
     const answer = {
-      status: Number(status.split(' ')[1]),
+      status: code,
       headers,
       body: pending.subarray(end + 4, bytes),
       bytes,
@@ -555,20 +558,59 @@ async function wireConnection(
     resolve(answer);
   });
   return {
-    get: (path, headers) =>
+    get: (path, headers, method = 'GET') =>
       new Promise((resolve) => {
         waiting = resolve;
-        socket.write(`GET ${path} HTTP/1.1\r\nHost: ${url.host}\r\n${headers}\r\n`);
+        socket.write(`${method} ${path} HTTP/1.1\r\nHost: ${url.host}\r\n${headers}\r\n`);
       }),
     close: () => socket.destroy(),
   };
 }
 
-/** What a browser sends, and the phone shell's page (another origin) besides. */
-const PAGES = {
-  'the web page': '',
-  "the phone shell's page": 'Origin: capacitor://localhost\r\n',
-} as const;
+/** How a parent's phone asks: the headers of its own, and whether it must preflight. */
+interface Asker {
+  name: string;
+  /** The encodings its stack takes, the full form compressed with the best of them. */
+  accepts: string[];
+  headers: string;
+  /** A page on another origin: each new address is preflighted first, kept for `maxAge`. */
+  preflight: boolean;
+  /** Held to the rule (the ways the client asks now), or shown beside it. */
+  rule: boolean;
+}
+
+const SHELL_ORIGIN = 'Origin: capacitor://localhost\r\n';
+
+const ASKERS: Asker[] = [
+  // Same origin: a GET carries no Origin and needs no preflight.
+  {
+    name: 'the web page',
+    accepts: ['gzip', 'gzip, deflate, br'],
+    headers: '',
+    preflight: false,
+    rule: true,
+  },
+  // The shell's native HTTP stack sends no Origin either; it takes gzip.
+  {
+    name: 'the phone shell, native HTTP',
+    accepts: ['gzip'],
+    headers: '',
+    preflight: false,
+    rule: true,
+  },
+  // The shell's page calling with the web view's fetch, as it did before: across origins, a
+  // session header, so every address not asked in the last ten minutes is preflighted.
+  {
+    name: "the phone shell's page, the web view's fetch (CORS)",
+    accepts: ['gzip', 'gzip, deflate, br'],
+    headers: SHELL_ORIGIN,
+    preflight: true,
+    rule: false,
+  },
+];
+
+/** How long a preflight holds, as the services' `Access-Control-Max-Age` says (ms). */
+const PREFLIGHT_KEPT_MS = 600_000;
 
 async function bytesInAMinute(): Promise<{ lines: string[]; ratio: number }> {
   const { startServices } = await import('../server/index.ts');
@@ -589,27 +631,40 @@ async function bytesInAMinute(): Promise<{ lines: string[]; ratio: number }> {
     /** A minute of one parent following a fresh copy of the trip: every byte received. */
     const minute = async (
       accept: string,
-      page: string,
+      asker: Asker,
       tail: boolean,
-    ): Promise<{ bytes: number; last: number }> => {
+    ): Promise<{ bytes: number; last: number; preflights: number }> => {
       const trip = await services.admin.startTrip(schedule!.oid);
       await services.admin.addPoints(
         trip,
         Array.from({ length: POINTS }, (_, i) => recordedPoint(i)),
       );
       const connection = await wireConnection(services.transportOrigin);
-      const headers = `Accept-Encoding: ${accept}\r\nAuthorization: Bearer ${session}\r\n${page}`;
+      const headers = `Accept-Encoding: ${accept}\r\nAuthorization: Bearer ${session}\r\n${asker.headers}`;
+      const preflightHeaders =
+        `${asker.headers}Access-Control-Request-Method: GET\r\n` +
+        'Access-Control-Request-Headers: authorization\r\n';
       const path = `/app/transport/process.php?func=getTripDetail&triprec=${trip}&user=${user}`;
+      // The minute's clock: one poll a second.
+      const preflighted = new Map<string, number>();
       let held = POINTS;
       let bytes = 0;
       let last = 0;
+      let preflights = 0;
       try {
         for (let second = 0; second < 60; second++) {
           await services.admin.addPoints(trip, [recordedPoint(POINTS + second)]);
-          const answer = await connection.get(
-            tail ? `${path}&from=${String(held)}` : path,
-            headers,
-          );
+          const asked = tail ? `${path}&from=${String(held)}` : path;
+          const now = second * 1000;
+          let bytesNow = 0;
+          if (asker.preflight && now - (preflighted.get(asked) ?? -Infinity) >= PREFLIGHT_KEPT_MS) {
+            const allowed = await connection.get(asked, preflightHeaders, 'OPTIONS');
+            if (allowed.status !== 204) throw new Error(`preflight HTTP ${String(allowed.status)}`);
+            preflighted.set(asked, now);
+            preflights++;
+            bytesNow += allowed.bytes;
+          }
+          const answer = await connection.get(asked, headers);
           if (answer.status !== 200) throw new Error(`HTTP ${String(answer.status)}`);
           const points = Number(answer.headers.get('trip-points'));
           if (tail) {
@@ -617,27 +672,41 @@ async function bytesInAMinute(): Promise<{ lines: string[]; ratio: number }> {
             if (held + items.length !== points) throw new Error('the tail does not line up');
             held = points;
           }
-          bytes += answer.bytes;
-          last = answer.bytes;
+          bytesNow += answer.bytes;
+          bytes += bytesNow;
+          last = bytesNow;
         }
       } finally {
         connection.close();
       }
-      return { bytes, last };
+      return { bytes, last, preflights };
     };
     const lines: string[] = [];
-    let ratio = Infinity;
-    for (const [name, page] of Object.entries(PAGES)) {
-      const gzip = await minute('gzip', page, false);
-      const br = await minute('gzip, deflate, br', page, false);
-      const tail = await minute('gzip, deflate, br', page, true);
+    let ratio = 0;
+    for (const asker of ASKERS) {
+      const fulls = [];
+      for (const accept of asker.accepts) {
+        fulls.push({ accept, minute: await minute(accept, asker, false) });
+      }
+      const best = asker.accepts.at(-1)!;
+      const tail = await minute(best, asker, true);
       const share = (full: number): string => `${((tail.bytes / full) * 100).toFixed(2)} %`;
+      const preflights = (m: { preflights: number }): string =>
+        asker.preflight ? `, ${String(m.preflights)} preflights` : '';
       lines.push(
-        `${name}: full form gzip ${String(gzip.bytes)} B (last answer ${String(gzip.last)}), ` +
-          `br ${String(br.bytes)} B (${String(br.last)}); from a point on ${String(tail.bytes)} B ` +
-          `(${String(tail.last)}): ${share(gzip.bytes)} of gzip, ${share(br.bytes)} of br`,
+        `${asker.name}: full form ` +
+          fulls
+            .map(
+              ({ accept, minute: m }) =>
+                `${accept} ${String(m.bytes)} B (last answer ${String(m.last)}${preflights(m)})`,
+            )
+            .join(', ') +
+          `; from a point on (${best}) ${String(tail.bytes)} B (${String(tail.last)}${preflights(tail)}): ` +
+          fulls.map(({ accept, minute: m }) => `${share(m.bytes)} of ${accept}`).join(', ') +
+          (asker.rule ? '' : ' (shown, not held to the rule)'),
       );
-      if (page === '') ratio = tail.bytes / gzip.bytes;
+      // Held against the full form in gzip, the one every stack takes.
+      if (asker.rule) ratio = Math.max(ratio, tail.bytes / fulls[0]!.minute.bytes);
     }
     return { lines, ratio };
   } finally {
