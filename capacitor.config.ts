@@ -15,6 +15,9 @@ const config: ShellConfig = {
   plugins: {
     // A notification that arrives while the app is open is still shown; opening it shows the alerts.
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // The client calls the native HTTP plugin itself for the services' requests; patching the
+    // web view's fetch for every script (the map's included) stays off.
+    CapacitorHttp: { enabled: false },
   },
 };
 

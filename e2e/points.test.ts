@@ -195,77 +195,182 @@ test.describe('only new points', () => {
   });
 
   test('the page of a phone shell, on another origin, reads the offer too', async ({ browser }) => {
-    // The built client served as a shell serves it: from an origin of its own, calling the
-    // services across origins.
-    let settings = '';
-    const shell = createServer((request, response) => {
-      const path = new URL(request.url ?? '/', 'http://shell').pathname;
-      const file = join('dist', normalize(path === '/' ? '/index.html' : path));
-      if (path === '/settings.js') {
-        response.writeHead(200, { 'content-type': 'text/javascript' }).end(settings);
-      } else if (existsSync(file)) {
-        const types: Record<string, string> = {
-          '.html': 'text/html',
-          '.js': 'text/javascript',
-          '.css': 'text/css',
-        };
-        const type = types[extname(file)] ?? 'application/octet-stream';
-        response.writeHead(200, { 'content-type': type }).end(readFileSync(file));
-      } else response.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => shell.listen(0, '127.0.0.1', resolve));
-    const SHELL = `http://127.0.0.1:${String((shell.address() as AddressInfo).port)}`;
-    const services = await startServices({
-      host: '127.0.0.1',
-      transportPort: 0,
-      passwordPort: 0,
-      dbPath: ':memory:',
-      simulator: false,
-      staticDir: 'dist',
-      logger: false,
-      appOrigins: [SHELL],
-    });
-    settings = `window.appSettings = ${JSON.stringify({
-      webUrl: `${services.transportOrigin}/app/transport/process.php?`,
-      passwordServiceUrl: services.passwordOrigin,
-      mapsApiKey: '',
-    })};`;
+    const shell = await shellOrigin();
     const context = await browser.newContext({ serviceWorkers: 'block' });
     try {
-      const parent = { email: 'shell-parent@example.com', password: 'secret-1' };
-      await transport(services, 'add-account', [
-        [
-          'info',
-          JSON.stringify({
-            firstname: 'Pat',
-            lastname: 'Parent',
-            email: parent.email,
-            type: 'parent',
-            password: sha1(parent.password),
-          }),
-        ],
-      ]);
-      await watchSchedule(services, parent, MORNING_1, { child_name: 'Emma' });
-      const trip = await services.admin.startTrip(MORNING_1);
-      await services.admin.addPoint(trip, 40.7968, -74.4815);
       const page = await context.newPage();
       const asked = recordDetails(page);
-      await seedStorage(page, {
-        userLogged: 'true',
-        remember: 'true',
-        userData: JSON.stringify(await logOn(services, parent)),
-      });
-      await page.goto(`${SHELL}/`);
-      await page.getByRole('group', { name: 'Emma' }).getByRole('button', { name: 'Map' }).click();
-      await expect(page.locator('.bus-marker')).toBeVisible();
-      await services.admin.addPoint(trip, 40.7958, -74.4811);
+      const trip = await openShellMap(page, shell);
+      await shell.services.admin.addPoint(trip, 40.7958, -74.4811);
       await expect
         .poll(() => asked.filter((a) => a.params[3]?.[0] === 'from').map((a) => a.params[3]![1]))
         .toContain('2');
     } finally {
       await context.close();
-      await services.close();
-      shell.close();
+      await shell.close();
+    }
+  });
+
+  test('inside the phone shell, every request goes by its native stack: no preflight, no Origin', async ({
+    browser,
+  }) => {
+    const shell = await shellOrigin();
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      // The shell's bridge as its native side installs it before any page script; its HTTP
+      // plugin is played by this process, which, like the phone's own stack, sends no Origin.
+      const native: { url: string; headers: Record<string, string> | undefined }[] = [];
+      await page.exposeFunction(
+        'nativeHttpRequest',
+        async (options: { url: string; method: string; headers?: Record<string, string> }) => {
+          native.push({ url: options.url, headers: options.headers });
+          const response = await fetch(options.url, {
+            method: options.method,
+            headers: options.headers ?? {},
+          });
+          const text = await response.text();
+          let data: unknown = text;
+          if ((response.headers.get('content-type') ?? '').includes('application/json')) {
+            try {
+              data = JSON.parse(text);
+            } catch {
+              // handed over as the text, as the native side does
+            }
+          }
+          return {
+            status: response.status,
+            headers: Object.fromEntries(response.headers.entries()),
+            data,
+            url: options.url,
+          };
+        },
+      );
+      await page.addInitScript(() => {
+        const bound = window as unknown as { nativeHttpRequest: (o: unknown) => Promise<unknown> };
+        Object.assign(window, {
+          Capacitor: {
+            isNativePlatform: () => true,
+            isPluginAvailable: (name: string) => name === 'CapacitorHttp',
+            Plugins: {
+              CapacitorHttp: { request: (options: unknown) => bound.nativeHttpRequest(options) },
+            },
+          },
+        });
+      });
+      const fromPage: string[] = [];
+      page.on('request', (request) => {
+        // A preflight is made only for a fetch of the page's, so none of those means none.
+        const script = ['fetch', 'xhr'].includes(request.resourceType());
+        const toServices = [shell.services.transportOrigin, shell.services.passwordOrigin].some(
+          (origin) => request.url().startsWith(origin),
+        );
+        if (script && toServices) {
+          fromPage.push(`${request.method()} ${request.url()}`);
+        }
+      });
+      const trip = await openShellMap(page, shell);
+      await shell.services.admin.addPoint(trip, 40.7958, -74.4811);
+      const tails = () =>
+        native
+          .map((r) => new URL(r.url).searchParams)
+          .filter((q) => q.get('func') === 'getTripDetail' && q.has('from'))
+          .map((q) => q.get('from'));
+      await expect.poll(tails).toContain('2');
+      await shell.services.admin.addPoint(trip, 40.7948, -74.4807);
+      await expect.poll(tails).toContain('3');
+      // The map drew what the native answers held: the bus at the newest point's place.
+      await expect(page.locator('.bus-marker')).toBeVisible();
+      expect(native.every((r) => r.headers?.['Authorization']?.startsWith('Bearer '))).toBe(true);
+      // Nothing went to the services from the web view's own fetch.
+      expect(fromPage).toStrictEqual([]);
+    } finally {
+      await context.close();
+      await shell.close();
     }
   });
 });
+
+/**
+ * The built client served as a phone shell serves it, from an origin of its own, and services
+ * that allow that origin; the settings point the client at them.
+ */
+async function shellOrigin(): Promise<{
+  origin: string;
+  services: RunningServices;
+  close(): Promise<void>;
+}> {
+  let settings = '';
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://shell').pathname;
+    const file = join('dist', normalize(path === '/' ? '/index.html' : path));
+    if (path === '/settings.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(settings);
+    } else if (existsSync(file)) {
+      const types: Record<string, string> = {
+        '.html': 'text/html',
+        '.js': 'text/javascript',
+        '.css': 'text/css',
+      };
+      const type = types[extname(file)] ?? 'application/octet-stream';
+      response.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+    } else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+  const running = await startServices({
+    host: '127.0.0.1',
+    transportPort: 0,
+    passwordPort: 0,
+    dbPath: ':memory:',
+    simulator: false,
+    staticDir: 'dist',
+    logger: false,
+    appOrigins: [origin],
+  });
+  settings = `window.appSettings = ${JSON.stringify({
+    webUrl: `${running.transportOrigin}/app/transport/process.php?`,
+    passwordServiceUrl: running.passwordOrigin,
+    mapsApiKey: '',
+  })};`;
+  return {
+    origin,
+    services: running,
+    close: async () => {
+      await running.close();
+      server.close();
+    },
+  };
+}
+
+/** A parent remembered on the shell's page, watching a trip with one point, on its live map. */
+async function openShellMap(
+  page: Page,
+  shell: { origin: string; services: RunningServices },
+): Promise<string> {
+  const parent = { email: 'shell-parent@example.com', password: 'secret-1' };
+  await transport(shell.services, 'add-account', [
+    [
+      'info',
+      JSON.stringify({
+        firstname: 'Pat',
+        lastname: 'Parent',
+        email: parent.email,
+        type: 'parent',
+        password: sha1(parent.password),
+      }),
+    ],
+  ]);
+  await watchSchedule(shell.services, parent, MORNING_1, { child_name: 'Emma' });
+  const trip = await shell.services.admin.startTrip(MORNING_1);
+  await shell.services.admin.addPoint(trip, 40.7968, -74.4815);
+  await seedStorage(page, {
+    userLogged: 'true',
+    remember: 'true',
+    userData: JSON.stringify(await logOn(shell.services, parent)),
+  });
+  await page.goto(`${shell.origin}/`);
+  await page.getByRole('group', { name: 'Emma' }).getByRole('button', { name: 'Map' }).click();
+  await expect(page.locator('.bus-marker')).toBeVisible();
+  return trip;
+}

@@ -7,6 +7,7 @@ import { rereadSettingsWhenOnline, resolveSettings } from './app/settings';
 import { documentDeviceEvents } from './platform/device';
 import { nativeDialogs } from './platform/dialogs';
 import { fetchHttp } from './platform/http';
+import { nativeShellHttp } from './platform/native-http';
 import { chooseGeolocation } from './platform/geolocation';
 import { windowHashLocation } from './platform/location';
 import { chooseMaps } from './platform/maps/chooser';
@@ -40,7 +41,8 @@ const settings = resolveSettings(readWindowSettings());
 export const myApp = new App({
   platform: {
     storage: storage(),
-    http: fetchHttp(),
+    // Inside the phone shell its native stack: no CORS headers, no preflights.
+    http: nativeShellHttp(window) ?? fetchHttp(),
     dialogs: nativeDialogs(),
     location: windowHashLocation(),
     device,
