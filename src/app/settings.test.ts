@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RawSettings } from '../platform/settings';
 import { requestOtp } from '../services/password';
 import { fetchAlarmNotices } from '../services/transport';
@@ -63,6 +63,57 @@ describe('settings read again when the network returns', () => {
     network.comeBack();
     await flush();
     expect([calls, applied.length]).toEqual([2, 1]);
+  });
+
+  describe('a return whose network is not usable yet', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('tries again after each wait, then every last one, until settings.js sets something', async () => {
+      vi.useFakeTimers();
+      const network = manualNetwork();
+      const { load, loads } = manualLoads();
+      const applied: Settings[] = [];
+      rereadSettingsWhenOnline(network, load, (s) => applied.push(s), [1_000, 3_000]);
+      network.comeBack();
+      // Times of the tries after the return: at once, then 1 s, 3 s and 3 s after each failure.
+      for (const wait of [1_000, 3_000, 3_000]) {
+        const tries = loads.length;
+        loads.at(-1)!(undefined);
+        await flush();
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(loads).toHaveLength(tries);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(loads).toHaveLength(tries + 1);
+      }
+      loads.at(-1)!(MOVED);
+      await flush();
+      expect(applied).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([loads.length, network.listening()]).toEqual([4, 0]);
+    });
+
+    it('waits for the next return while the device reports no network, then starts from the shortest wait', async () => {
+      vi.useFakeTimers();
+      const network = manualNetwork();
+      let calls = 0;
+      const load = () => {
+        calls++;
+        return Promise.reject(new Error('ERR_INTERNET_DISCONNECTED'));
+      };
+      rereadSettingsWhenOnline(network, load, () => undefined, [1_000, 3_000]);
+      network.comeBack();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(calls).toBe(2);
+      network.online = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(calls).toBe(3);
+      network.online = true;
+      network.comeBack();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(calls).toBe(5);
+    });
   });
 
   it('sends the requests made after applying to the new hosts of both services', async () => {

@@ -2,6 +2,8 @@
 export interface NetworkEvents {
   /** Calls `listener` each time the network returns; the function returned stops that. */
   onOnline(listener: () => void): () => void;
+  /** False while the device reports no network at all. */
+  isOnline(): boolean;
 }
 
 /** The window's `online` event. */
@@ -13,5 +15,6 @@ export function windowNetworkEvents(win: Window = window): NetworkEvents {
         win.removeEventListener('online', listener);
       };
     },
+    isOnline: () => win.navigator.onLine,
   };
 }

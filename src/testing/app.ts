@@ -139,9 +139,17 @@ export function manualDevice(): DeviceEvents & { fireReady(): void } {
 }
 
 /** A network whose returns the test announces; `listening` counts who waits for one. */
-export function manualNetwork(): NetworkEvents & { comeBack(): void; listening(): number } {
+export function manualNetwork(): NetworkEvents & {
+  comeBack(): void;
+  listening(): number;
+  online: boolean;
+} {
   const listeners = new Set<() => void>();
   return {
+    online: true,
+    isOnline() {
+      return this.online;
+    },
     onOnline(listener) {
       const entry = (): void => {
         listener();
