@@ -80,11 +80,22 @@ function fakeGoogle(directionsStatus = 'OK') {
     }
   }
   class Polyline {
+    // The path as the map holds it: what `setPath` gave, then what was added to it.
+    path: unknown[] = [];
     constructor(options: unknown) {
       log.push(['Polyline', options]);
     }
-    setPath(p: unknown) {
+    setPath(p: unknown[]) {
+      this.path = [...p];
       log.push(['Polyline.setPath', p]);
+    }
+    getPath() {
+      return {
+        push: (point: unknown) => {
+          this.path.push(point);
+          log.push(['Polyline.push', point]);
+        },
+      };
     }
     setMap(m: unknown) {
       log.push(['Polyline.setMap', m instanceof Map]);
@@ -134,7 +145,7 @@ function fakeGoogle(directionsStatus = 'OK') {
       return Promise.resolve(libraries[name]);
     },
   } as unknown as GoogleLoader;
-  return { log, loader, Point, markers, maps };
+  return { log, loader, Point, LatLng, markers, maps };
 }
 
 const SYMBOL: MarkerSymbol = {
@@ -347,5 +358,51 @@ describe('moves by hand on the Google map', () => {
     map.onUserMove(() => moves++);
     act({ map, google: fake.maps[0]! });
     expect(moves).toBe(byHand ? 1 : 0);
+  });
+  it('adds the one new point of a path that grew by one, and hands over any other path whole', async () => {
+    const { log, loader, LatLng } = fakeGoogle();
+    const maps = await loadGoogleMaps('k', loader);
+    const line = maps.createLine({
+      geodesic: true,
+      strokeColor: '#FF0000',
+      strokeOpacity: 1,
+      strokeWeight: 2,
+    });
+    const [a, b, c, d] = [1, 2, 3, 4].map((n) => ({ lat: n, lng: -n }));
+    const steps: [string, { lat: number; lng: number }[], string][] = [
+      ['the first path', [a!], 'setPath'],
+      ['the same points and one more', [a!, b!], 'push'],
+      ['and one more again', [a!, b!, c!], 'push'],
+      ['two more at once', [a!, b!, c!, d!, a!], 'setPath'],
+      ['one more, but an earlier point moved', [a!, c!, c!, d!, a!, b!], 'setPath'],
+      [
+        'a copy of each point, one more',
+        [a!, c!, c!, d!, a!, b!, c!].map((p) => ({ ...p })),
+        'setPath',
+      ],
+      ['shorter', [a!], 'setPath'],
+    ];
+    for (const [, points, how] of steps) {
+      log.length = 0;
+      line.setPath(points);
+      expect(log.map(([what]) => what)).toEqual([`Polyline.${how}`]);
+    }
+    // What the map holds after the pushes is what the whole paths would have set.
+    log.length = 0;
+    const fresh = maps.createLine({
+      geodesic: true,
+      strokeColor: '#000',
+      strokeOpacity: 1,
+      strokeWeight: 1,
+    });
+    fresh.setPath([a!]);
+    fresh.setPath([a!, b!]);
+    fresh.setPath([a!, b!, c!]);
+    const made = log.filter(([what]) => what.startsWith('Polyline.'));
+    expect(made).toEqual([
+      ['Polyline.setPath', [a]],
+      ['Polyline.push', new LatLng(2, -2)],
+      ['Polyline.push', new LatLng(3, -3)],
+    ]);
   });
 });

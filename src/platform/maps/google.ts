@@ -157,9 +157,19 @@ export async function loadGoogleMaps(
         strokeWeight: options.strokeWeight,
         ...(options.map ? { map: viewOf(options.map) } : {}),
       });
+      let held: readonly LatLng[] = [];
       return {
+        // The live map's path grows by one point an answer: that point is added, so the ones
+        // drawn are not handed over (and converted) again.
         setPath: (points) => {
-          line.setPath(points as LatLng[]);
+          const grown =
+            held.length > 0 &&
+            points.length === held.length + 1 &&
+            held.every((point, i) => points[i] === point);
+          const added = points[held.length]!;
+          if (grown) line.getPath().push(new core.LatLng(added.lat, added.lng));
+          else line.setPath(points as LatLng[]);
+          held = points;
         },
         setMap: (map) => {
           line.setMap(viewOf(map));
