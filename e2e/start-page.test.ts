@@ -176,6 +176,25 @@ test.describe('the start page', () => {
     expect(appAsked).toBeLessThan(pictureSent);
   });
 
+  for (const press of ['a press on Login', 'Enter in the password field'] as const) {
+    test(`${press} before the app holds the screen logs on once it does, without a second press`, async ({
+      page,
+      services,
+      newParent,
+    }) => {
+      const parent = await newParent();
+      const release = await holdApp(page);
+      await page.goto(`${services.transportOrigin}/`);
+      await page.getByPlaceholder('Username').fill(parent.email);
+      await page.getByPlaceholder('Password').fill(parent.password);
+      if (press === 'a press on Login') await page.getByRole('button', { name: 'Login' }).click();
+      else await page.getByPlaceholder('Password').press('Enter');
+      await expect(page.locator('#view')).toHaveAttribute('aria-busy', 'true');
+      release();
+      await expect.poll(() => routePath(page)).toBe('/dashboard');
+    });
+  }
+
   // Whether the login form was ever drawn visibly, and whether before the app had started.
   const recordLoginSightings = (page: Page) =>
     page.addInitScript(() => {

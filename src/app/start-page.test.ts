@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loginMarkup } from '../pages/login/login.prepaint';
 import { registerScreens } from '../screens';
 import { flush, makeTestApp } from '../testing/app';
@@ -13,6 +13,7 @@ import {
 } from './start-page';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.replaceChildren();
   document.documentElement.removeAttribute(RESUMED);
   localStorage.clear();
@@ -148,6 +149,44 @@ describe("the start page's drawing of the login screen", () => {
     expect(t.http.requests[0]?.params.slice(0, 2)).toEqual([
       ['func', 'logon'],
       ['user', 'pat@x.org'],
+    ]);
+  });
+
+  it.each<[string, (outlet: HTMLElement) => void]>([
+    [
+      'a press on Login',
+      (o) => {
+        o.querySelector<HTMLButtonElement>('button.primary')!.click();
+      },
+    ],
+    [
+      'Enter in the password field',
+      (o) => {
+        input(o, '[placeholder="Password"]').dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+        );
+      },
+    ],
+  ])('%s before the app held the screen logs on once it does', async (_case, press) => {
+    const t = await startOnDrawing({}, (outlet) => {
+      // As in the built page: the outlet is #view, and the page's script is listening.
+      outlet.id = 'view';
+      // The app is already here: what the script would load is not needed.
+      vi.spyOn(document.head, 'appendChild').mockImplementation((node) => node);
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      const script = new Function(startScript({ scripts: [], entry: 'app.js' })) as () => void;
+      script();
+      input(outlet, '[placeholder="Username"]').value = 'pat@x.org';
+      input(outlet, '[placeholder="Password"]').value = 'pw';
+      press(outlet);
+      // Pressed twice before the take-over, it still counts once.
+      press(outlet);
+    });
+    expect(t.http.requests.map((r) => r.params.slice(0, 2))).toEqual([
+      [
+        ['func', 'logon'],
+        ['user', 'pat@x.org'],
+      ],
     ]);
   });
 

@@ -10,6 +10,12 @@ import { KEYS } from '../session/store';
 /** Set on the page's root element by the page's script when the start route is the dashboard. */
 export const RESUMED = 'data-resumed';
 
+/**
+ * Set by the page's script on what was pressed last in the drawing before the app took over:
+ * a button (empty value), or a field in which Enter was pressed ("Enter").
+ */
+export const PRESSED = 'data-pressed';
+
 /** How long a fresh start waits at most for its first screen to be painted before loading the app. */
 export const APP_LOAD_WAIT_MS = 3000;
 
@@ -59,10 +65,19 @@ export function startScript(load?: StartLoad): string {
     'function soon(){requestAnimationFrame(function(){setTimeout(go)})}',
     'if(r){go();return}',
     // Until the app has taken the drawing over, a tap on one of its links would only change the
-    // address under a start that goes to the login screen regardless.
-    'd.addEventListener("click",function(e){var v=d.getElementById("view"),t=e.target;',
-    'if(v&&v.hasAttribute("aria-busy")&&t&&t.closest&&t.closest("#view a[href]"))',
-    'e.preventDefault()},true);',
+    // address under a start that goes to the login screen regardless. A press of one of its
+    // buttons, or Enter in one of its fields, is marked for the app to do again once it holds
+    // the screen.
+    'function busy(){var v=d.getElementById("view");return v&&v.hasAttribute("aria-busy")?v:null}',
+    `function mark(v,b,k){[].forEach.call(v.querySelectorAll("[${PRESSED}]"),function(x){`,
+    `x.removeAttribute(${text(PRESSED)})});b.setAttribute(${text(PRESSED)},k);go()}`,
+    'd.addEventListener("click",function(e){var v=busy(),t=e.target;',
+    'if(!v||!t||!t.closest)return;',
+    'if(t.closest("#view a[href]"))e.preventDefault();var b=t.closest("#view button");',
+    'if(b)mark(v,b,"")},true);',
+    'd.addEventListener("keydown",function(e){var v=busy(),t=e.target;',
+    'if(v&&e.key==="Enter"&&!e.isComposing&&t&&t.closest&&t.closest("#view input"))',
+    'mark(v,t,"Enter")},true);',
     // Someone about to use the screen wants the app now, picture painted or not.
     '["pointerdown","keydown","focusin"].forEach(function(k){d.addEventListener(k,go,true)});',
     `setTimeout(go,${String(APP_LOAD_WAIT_MS)});`,
@@ -109,6 +124,8 @@ export interface StartDrawing {
   /** The focused control's position, and its selection. */
   readonly focus:
     { path: number[]; selection: [number | null, number | null] | undefined } | undefined;
+  /** What was pressed last, if anything: its position, and the key ("" for a press). */
+  readonly pressed: { path: number[]; key: string } | undefined;
 }
 
 /** Lifts whatever the start page drew out of `outlet`; undefined when it drew nothing. */
@@ -125,15 +142,19 @@ export function liftStartDrawing(outlet: HTMLElement): StartDrawing | undefined 
       // Check boxes have no selection.
     }
   }
+  const marked = outlet.querySelector(`[${PRESSED}]`);
+  const at = positionIn(outlet, marked);
+  const pressed = at && { path: at, key: marked?.getAttribute(PRESSED) ?? '' };
   const nodes = doc.createElement('div');
   nodes.append(...outlet.childNodes);
-  return { nodes, focus: path ? { path, selection } : undefined };
+  return { nodes, focus: path ? { path, selection } : undefined, pressed };
 }
 
 /**
- * Hands what a user typed, ticked or focused in the start page's drawing to the screen now
- * drawn from the same template: each control, in order, passes its entry through the screen's
- * own handlers (an input or change event), so the controller holds it as if typed there.
+ * Hands what a user typed, ticked, focused or pressed in the start page's drawing to the screen
+ * now drawn from the same template: each control, in order, passes its entry through the
+ * screen's own handlers (an input or change event), so the controller holds it as if typed
+ * there; then a button pressed meanwhile is pressed, so a Login pressed early is not lost.
  * A control whose counterpart is of another kind is left alone.
  */
 export function carryStartEntries(drawing: StartDrawing, outlet: HTMLElement): void {
@@ -153,6 +174,20 @@ export function carryStartEntries(drawing: StartDrawing, outlet: HTMLElement): v
       now.dispatchEvent(new win.Event('input', { bubbles: true }));
     }
   });
+  carryFocus(drawing, outlet);
+  const pressed = drawing.pressed;
+  const target = pressed && elementAt(outlet, pressed.path);
+  if (pressed?.key === '' && target instanceof win.HTMLButtonElement && !target.disabled) {
+    target.click();
+  } else if (pressed?.key === 'Enter' && target instanceof win.HTMLInputElement) {
+    target.dispatchEvent(
+      new win.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }),
+    );
+  }
+}
+
+function carryFocus(drawing: StartDrawing, outlet: HTMLElement): void {
+  const win = outlet.ownerDocument.defaultView!;
   const focus = drawing.focus;
   if (!focus) return;
   const target = elementAt(outlet, focus.path);
