@@ -47,22 +47,25 @@ describe('native HTTP adapter', () => {
     expect(requests).toStrictEqual([sent]);
   });
 
-  it.each<[string, unknown, number, boolean, unknown]>([
-    ['a list', [{ gps: { latitude: 1, longitude: 2 } }], 200, true, [{ gps: { latitude: 1 } }]],
-    ['null', null, 200, true, null],
-    ['an object on an error status', { error: 'x' }, 500, true, { error: 'x' }],
+  it.each<[string, unknown, number, boolean]>([
+    ['a list', [{ gps: { latitude: 1, longitude: 2 } }], 200, true],
+    ['null', null, 200, true],
+    ['an object on an error status', { error: 'x' }, 500, true],
     // What the native side hands over for a body it could not parse.
-    ['a body that was not JSON, as text', 'oops', 200, false, undefined],
-    ['an empty body', '', 200, false, undefined],
-    ['a page on an error status', '<html></html>', 502, false, undefined],
-    ['no data member', undefined, 200, false, undefined],
-  ])('reads %s, keeping the status', async (_case, data, status, json, body) => {
+    ['a body that was not JSON, as text', 'oops', 200, false],
+    ['an empty body', '', 200, false],
+    ['a page on an error status', '<html></html>', 502, false],
+    ['no data member', undefined, 200, false],
+  ])('reads %s, keeping the status', async (_case, data, status, json) => {
     const { plugin } = recordingPlugin(() => Promise.resolve(ok(data, status)));
     const response = await nativeHttp(plugin).get('https://x.example/');
-    expect(response.status).toBe(status);
-    expect(response.json).toBe(json);
-    if (json) expect(response.body).toMatchObject(body as object);
-    else expect(response.body).toBeUndefined();
+    // The native side's parse is the body itself, never parsed again.
+    expect([response.status, response.json, response.body]).toStrictEqual([
+      status,
+      json,
+      json ? data : undefined,
+    ]);
+    if (json) expect(response.body).toBe(data);
   });
 
   it.each<[string, Record<string, unknown>, string | null]>([

@@ -80,19 +80,15 @@ function fakeGoogle(directionsStatus = 'OK') {
     }
   }
   class Polyline {
-    // The path as the map holds it: what `setPath` gave, then what was added to it.
-    path: unknown[] = [];
     constructor(options: unknown) {
       log.push(['Polyline', options]);
     }
-    setPath(p: unknown[]) {
-      this.path = [...p];
+    setPath(p: unknown) {
       log.push(['Polyline.setPath', p]);
     }
     getPath() {
       return {
         push: (point: unknown) => {
-          this.path.push(point);
           log.push(['Polyline.push', point]);
         },
       };
@@ -387,7 +383,7 @@ describe('moves by hand on the Google map', () => {
       line.setPath(points);
       expect(log.map(([what]) => what)).toEqual([`Polyline.${how}`]);
     }
-    // What the map holds after the pushes is what the whole paths would have set.
+    // Each push hands the map the new point itself.
     log.length = 0;
     const fresh = maps.createLine({
       geodesic: true,

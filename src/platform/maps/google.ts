@@ -15,7 +15,7 @@ import type {
   RouteRenderer,
   StopMarkerOptions,
 } from './maps';
-import { UserMoves } from './maps';
+import { grewByOne, UserMoves } from './maps';
 
 /** The loader's two functions; tests hand in fakes. */
 export interface GoogleLoader {
@@ -162,12 +162,8 @@ export async function loadGoogleMaps(
         // The live map's path grows by one point an answer: that point is added, so the ones
         // drawn are not handed over (and converted) again.
         setPath: (points) => {
-          const grown =
-            held.length > 0 &&
-            points.length === held.length + 1 &&
-            held.every((point, i) => points[i] === point);
-          const added = points[held.length]!;
-          if (grown) line.getPath().push(new core.LatLng(added.lat, added.lng));
+          const added = grewByOne(held, points) ? points[held.length] : undefined;
+          if (added) line.getPath().push(new core.LatLng(added.lat, added.lng));
           else line.setPath(points as LatLng[]);
           held = points;
         },

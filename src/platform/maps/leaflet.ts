@@ -3,6 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import './leaflet.css';
 import {
   DIRECTIONS_OK,
+  grewByOne,
   type DirectionsRequest,
   type DirectionsResult,
   type LatLng,
@@ -105,8 +106,7 @@ class BuiltinLine implements MapLine {
    */
   draw(): void {
     const { held, points } = this;
-    const grown = points.length === held.length + 1 && held.every((p, i) => points[i] === p);
-    if (grown && held.length > 0) this.layer.addLatLng(points[held.length] as L.LatLngLiteral);
+    if (grewByOne(held, points)) this.layer.addLatLng(points[held.length] as L.LatLngLiteral);
     // Points made by `point` are Leaflet's own and are taken as they are.
     else this.layer.setLatLngs(points as L.LatLngLiteral[]);
     this.held = points;

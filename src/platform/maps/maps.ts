@@ -178,6 +178,18 @@ function round6(value: number): string {
   return String(Math.round(value * 1e6) / 1e6);
 }
 
+/**
+ * Whether `points` are the very points of `held` and one more: the live map's path after an
+ * answer with one new point, which a line can take by adding that point alone.
+ */
+export function grewByOne(held: readonly LatLng[], points: readonly LatLng[]): boolean {
+  return (
+    held.length > 0 &&
+    points.length === held.length + 1 &&
+    held.every((point, i) => points[i] === point)
+  );
+}
+
 /** The text form of a coordinate pair: each rounded to at most six decimals, joined by ",". */
 export function formatLatLng(point: LatLng): string {
   return `${round6(point.lat)},${round6(point.lng)}`;
